@@ -1,0 +1,54 @@
+/**
+ * Values fixed when the shell is built: outside sites, hosts, pins and channels.
+ *
+ * Nothing here is read from the user's environment; runtime switches (ORVI_* variables,
+ * files in the Orvi home) are read by the services that own them. Tests point the shell at
+ * local stand-ins through HOME, PATH and these values, never through test-only branches.
+ */
+export interface ShellSettings {
+  /** The product's documentation site, without a trailing slash. */
+  readonly productSiteUrl: string;
+  /** The Python package index the backend is installed from. */
+  readonly pythonPackageIndexUrl: string;
+  /** The uv project's site, which hosts its installer scripts. */
+  readonly uvSiteUrl: string;
+  /** SHA-256 (hex) of the uv installer script for POSIX shells; empty means "not pinned" and the script is refused. */
+  readonly uvInstallerShSha256: string;
+  /** SHA-256 (hex) of the uv installer script for PowerShell; empty means "not pinned". */
+  readonly uvInstallerPs1Sha256: string;
+  /** SHA-256 (hex) of the uv binary the installer places into the Orvi home; empty means "not pinned". */
+  readonly uvBinarySha256: string;
+  /** The code host's web address. */
+  readonly codeHostUrl: string;
+  /** The code host's API address. */
+  readonly codeHostApiUrl: string;
+  /** The repository whose releases the shell lists and downloads. */
+  readonly releaseRepository: string;
+  /** The update channel name used with the forward feed. */
+  readonly updateChannel: string;
+  /** The update facility's default feed, used by checks in a run that started with a version pin. */
+  readonly defaultUpdateFeedUrl: string;
+  /** Host probed by the installer's network pre-flight check. */
+  readonly networkProbeHost: string;
+  /** Name of the environment variable that names an extra CA bundle (PEM) for outgoing HTTPS. */
+  readonly extraCaEnvVar: string;
+  /** Path of the page engine's executable; empty means "find chromium on PATH". */
+  readonly chromiumPath: string;
+}
+
+export const settings: ShellSettings = {
+  productSiteUrl: 'https://orvi.bex.dev',
+  pythonPackageIndexUrl: 'https://pypi.org',
+  uvSiteUrl: 'https://astral.sh',
+  uvInstallerShSha256: '',
+  uvInstallerPs1Sha256: '',
+  uvBinarySha256: '',
+  codeHostUrl: 'https://github.com',
+  codeHostApiUrl: 'https://api.github.com',
+  releaseRepository: 'bex/orvi',
+  updateChannel: 'latest',
+  defaultUpdateFeedUrl: 'https://github.com/bex/orvi/releases/latest/download',
+  networkProbeHost: 'pypi.org',
+  extraCaEnvVar: 'ORVI_EXTRA_CA_CERTS',
+  chromiumPath: '',
+};

@@ -1,0 +1,58 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+/** Where the shell keeps everything it owns: `~/.orvi`. */
+export interface OrviPaths {
+  readonly home: string;
+  readonly orviHome: string;
+  readonly mainLog: string;
+  readonly backendPidFile: string;
+  readonly venv: string;
+  readonly orviBin: string;
+  readonly installLog: string;
+  readonly installLogPrev: string;
+  readonly installState: string;
+  readonly uvBin: string;
+  readonly agentsDir: string;
+  readonly agentManifest: string;
+  readonly agentsManifest: string;
+  readonly crashLog: string;
+  readonly seederDir: string;
+  readonly seederLog: string;
+  readonly notifications: string;
+  readonly trayConfig: string;
+  readonly updateConfig: string;
+  readonly backendLog: string;
+}
+
+/**
+ * Computes the Orvi home paths for a user home directory. The home directory defaults to
+ * the one the operating system reports now (which follows `HOME` on POSIX systems).
+ */
+export function orviPaths(home: string = homedir(), platform: NodeJS.Platform = process.platform): OrviPaths {
+  const orviHome = join(home, '.orvi');
+  const venv = join(orviHome, 'venv');
+  const win = platform === 'win32';
+  return {
+    home,
+    orviHome,
+    mainLog: join(orviHome, 'electron-main.log'),
+    backendPidFile: join(orviHome, 'backend.pid'),
+    venv,
+    orviBin: win ? join(venv, 'Scripts', 'orvi.exe') : join(venv, 'bin', 'orvi'),
+    installLog: join(orviHome, 'electron-install.log'),
+    installLogPrev: join(orviHome, 'electron-install.log.prev'),
+    installState: join(orviHome, 'electron-install-state.json'),
+    uvBin: join(orviHome, 'bin', win ? 'uv.exe' : 'uv'),
+    agentsDir: join(orviHome, 'agents'),
+    agentManifest: join(orviHome, 'agent-manifest.json'),
+    agentsManifest: join(orviHome, 'agents', 'agent-manifest.json'),
+    crashLog: join(orviHome, 'crash-log.json'),
+    seederDir: join(orviHome, 'seeder'),
+    seederLog: join(orviHome, 'logs', 'seeder.log'),
+    notifications: join(orviHome, 'notifications.json'),
+    trayConfig: join(orviHome, 'tray-config.json'),
+    updateConfig: join(orviHome, 'update-config.json'),
+    backendLog: join(orviHome, 'orvi.log'),
+  };
+}
