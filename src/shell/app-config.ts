@@ -1,0 +1,33 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { errorMessage } from '../shared/errors.js';
+import { DEFAULT_WINDOW_CONFIG, type WindowConfig } from './state.js';
+
+const SIZE_KEYS = ['width', 'height', 'minWidth', 'minHeight'] as const;
+
+/**
+ * Reads the main window's size from `app.config.json` beside the main module. A `window`
+ * object that is present is taken whole: a member it lacks stays unset and is left to the
+ * platform. Anything unreadable gives the defaults with a warning.
+ */
+export function loadWindowConfig(appDir: string): WindowConfig {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(join(appDir, 'app.config.json'), 'utf8'));
+  } catch (err) {
+    console.warn('Could not load app.config.json:', errorMessage(err));
+    return { ...DEFAULT_WINDOW_CONFIG };
+  }
+  const window = isPlainObject(parsed) ? parsed.window : undefined;
+  if (!isPlainObject(window)) return { ...DEFAULT_WINDOW_CONFIG };
+  const config: WindowConfig = {};
+  for (const key of SIZE_KEYS) {
+    const value = window[key];
+    if (typeof value === 'number' && Number.isFinite(value) && value > 0) config[key] = value;
+  }
+  return config;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,106 @@
+import type { ChildProcess } from 'node:child_process';
+import type { PortManager } from '../services/port-manager.js';
+import type { ShellWindow } from '../platform/types.js';
+
+export const APP_NAME = 'Orvi';
+export const DEFAULT_BACKEND_PORT = 4200;
+/** Length of the health wait after the backend starts. */
+export const STARTUP_TIMEOUT = 30000;
+
+/** Main window size in pixels. A member left out is left to the platform. */
+export interface WindowConfig {
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+}
+
+export const DEFAULT_WINDOW_CONFIG: Readonly<Required<WindowConfig>> = Object.freeze({
+  width: 1200,
+  height: 800,
+  minWidth: 800,
+  minHeight: 500,
+});
+
+/** What the shell needs of the tray manager. */
+export interface TrayManagerHandle {
+  readonly minimizeToTray: boolean;
+  readonly startMinimized: boolean;
+  mainWindow: ShellWindow | null;
+  destroy(): void;
+}
+
+/** What the shell needs of the agent manager. */
+export interface AgentManagerHandle {
+  mainWindow: ShellWindow | null;
+  startAllEnabled(): Promise<unknown>;
+  stopAll(): Promise<unknown>;
+}
+
+/** What the shell needs of the notification service. */
+export interface NotificationServiceHandle {
+  mainWindow: ShellWindow | null;
+  destroy(): void;
+}
+
+/** What the shell needs of the update controller. */
+export interface UpdateControllerHandle {
+  init(mainWindow: ShellWindow | null): Promise<void> | void;
+  destroy(): void;
+}
+
+/** What the shell needs of the startup deep-link queue. */
+export interface StartupDeepLinkQueueHandle {
+  accept(rawUrl: string): void;
+  drain(backendReady: boolean, argvUrl?: string | null): void;
+}
+
+export function healthUrlFor(port: number): string {
+  return `http://localhost:${port}/api/health`;
+}
+
+/** The shell state: one set per shell process, read and written by the main module's pieces. */
+export interface ShellState {
+  backendProcess: ChildProcess | null;
+  backendPort: number;
+  healthCheckUrl: string;
+  backendStderrTail: string[];
+  isIntentionalKill: boolean;
+  mainWindow: ShellWindow | null;
+  isBootstrapping: boolean;
+  trayManager: TrayManagerHandle | null;
+  agentProcessManager: AgentManagerHandle | null;
+  notificationService: NotificationServiceHandle | null;
+  updateController: UpdateControllerHandle | null;
+  portManager: PortManager;
+  isQuitting: boolean;
+  cleanupDone: boolean;
+  /** The clean-up has begun; a quit asked for meanwhile waits for it instead of starting another. */
+  cleanupRunning: boolean;
+  startMinimized: boolean;
+  windowConfig: WindowConfig;
+  startupDeepLinks: StartupDeepLinkQueueHandle | null;
+}
+
+export function createShellState(portManager: PortManager): ShellState {
+  return {
+    backendProcess: null,
+    backendPort: DEFAULT_BACKEND_PORT,
+    healthCheckUrl: healthUrlFor(DEFAULT_BACKEND_PORT),
+    backendStderrTail: [],
+    isIntentionalKill: false,
+    mainWindow: null,
+    isBootstrapping: true,
+    trayManager: null,
+    agentProcessManager: null,
+    notificationService: null,
+    updateController: null,
+    portManager,
+    isQuitting: false,
+    cleanupDone: false,
+    cleanupRunning: false,
+    startMinimized: false,
+    windowConfig: { ...DEFAULT_WINDOW_CONFIG },
+    startupDeepLinks: null,
+  };
+}

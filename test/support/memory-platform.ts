@@ -1,0 +1,561 @@
+/**
+ * An in-memory platform for tests of the shell's logic. It records windows, loaded URLs,
+ * sent events, tray state, notifications, login items and opened URLs; answers message boxes
+ * from a script the test gives; and lets a test fire lifecycle notices and page requests.
+ */
+import { createCancellable, TypedEmitter } from '../../src/shared/emitter.js';
+import { runQuitSequence } from '../../src/platform/quit-sequence.js';
+import type {
+  AppEvents,
+  AppFacility,
+  BridgeHandler,
+  BridgeHost,
+  ClipboardFacility,
+  DialogFacility,
+  GenericFeedOptions,
+  ImageFacility,
+  ImageHandle,
+  JumpListCategory,
+  LoginItemSettings,
+  MessageBoxOptions,
+  MessageBoxResult,
+  NotificationFacility,
+  OsNotification,
+  OsNotificationOptions,
+  Platform,
+  ProcessMetric,
+  ShellOpenFacility,
+  ShellWindow,
+  TrayEvents,
+  TrayFacility,
+  TrayIcon,
+  TrayMenuItem,
+  UpdateFacility,
+  UpdateFacilityEvents,
+  UpdateLogger,
+  WindowEvents,
+  WindowFacility,
+  WindowOpenHandler,
+  WindowOptions,
+} from '../../src/platform/types.js';
+
+export interface MemoryPlatformOptions {
+  platform?: NodeJS.Platform;
+  isPackaged?: boolean;
+  version?: string;
+  resourcesPath?: string;
+  execPath?: string;
+  argv?: string[];
+  /** False makes the single-instance lock refused, as if another instance held it. */
+  lockAvailable?: boolean;
+  /** Whether OS notifications are supported (default true). */
+  notificationsSupported?: boolean;
+  /** When set, loading the update facility fails with this message. */
+  updaterLoadError?: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export class MemoryWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
+  static #nextId = 1;
+  readonly id = MemoryWindow.#nextId++;
+  readonly loadedUrls: string[] = [];
+  readonly sent: { channel: string; payload: unknown }[] = [];
+  visible: boolean;
+  minimized = false;
+  focused = false;
+  menuBarVisible = true;
+  destroyed = false;
+  openHandler: WindowOpenHandler | null = null;
+  /** When set, `loadURL` fails with this message. */
+  failLoadWith: string | null = null;
+  #url = '';
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly owner: MemoryWindows,
+  ) {
+    super();
+    this.visible = options.show === true;
+  }
+
+  loadURL(url: string): Promise<void> {
+    this.loadedUrls.push(url);
+    if (this.failLoadWith) return Promise.reject(new Error(this.failLoadWith));
+    this.#url = url;
+    queueMicrotask(() => {
+      if (this.destroyed) return;
+      this.emit('did-finish-load');
+    });
+    return Promise.resolve();
+  }
+
+  getURL(): string {
+    return this.#url;
+  }
+  show(): void {
+    this.visible = true;
+    this.minimized = false;
+  }
+  hide(): void {
+    this.visible = false;
+  }
+  focus(): void {
+    this.focused = true;
+  }
+  restore(): void {
+    this.minimized = false;
+  }
+  minimize(): void {
+    this.minimized = true;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.openHandler = handler;
+  }
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.sent.push({ channel, payload });
+  }
+
+  /** The user clicks the window's close button. */
+  close(): void {
+    if (this.destroyed) return;
+    const event = createCancellable();
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.#finishClose(true);
+  }
+
+  closeForQuit(): boolean {
+    if (this.destroyed) return true;
+    const event = createCancellable();
+    this.emit('close', event);
+    if (event.defaultPrevented) return false;
+    this.#finishClose(false);
+    return true;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.#finishClose(true);
+  }
+
+  #finishClose(announceAllClosed: boolean): void {
+    this.destroyed = true;
+    this.visible = false;
+    this.owner.forget(this);
+    this.emit('closed');
+    if (announceAllClosed) this.owner.afterClose();
+  }
+
+  /** The page's first paint is ready. */
+  fireReadyToShow(): void {
+    this.emit('ready-to-show');
+  }
+
+  /** The page tries to navigate; answers whether the navigation went ahead. */
+  navigate(url: string): boolean {
+    const event = createCancellable();
+    this.emit('will-navigate', event, url);
+    if (event.defaultPrevented) return false;
+    this.#url = url;
+    return true;
+  }
+
+  /** The page asks for a new window. */
+  openWindow(url: string): void {
+    this.openHandler?.({ url });
+  }
+
+  sentOn(channel: string): unknown[] {
+    return this.sent.filter((e) => e.channel === channel).map((e) => e.payload);
+  }
+}
+
+export class MemoryWindows implements WindowFacility {
+  readonly created: MemoryWindow[] = [];
+  readonly #open = new Set<MemoryWindow>();
+
+  constructor(private readonly app: MemoryApp) {}
+
+  create(options: WindowOptions): MemoryWindow {
+    const win = new MemoryWindow(options, this);
+    this.created.push(win);
+    this.#open.add(win);
+    return win;
+  }
+  all(): MemoryWindow[] {
+    return [...this.#open];
+  }
+  forget(win: MemoryWindow): void {
+    this.#open.delete(win);
+  }
+  afterClose(): void {
+    if (this.#open.size === 0 && !this.app.quitting) this.app.emit('window-all-closed');
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export class MemoryApp extends TypedEmitter<AppEvents> implements AppFacility {
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  readonly resourcesPath: string;
+  readonly execPath: string;
+  readonly argv: readonly string[];
+  lockAvailable: boolean;
+  readonly switches: { name: string; value?: string }[] = [];
+  readonly protocolClients: string[] = [];
+  readonly loginItems: LoginItemSettings[] = [];
+  readonly badgeCounts: number[] = [];
+  readonly jumpLists: JumpListCategory[][] = [];
+  metrics: ProcessMetric[] = [];
+  quitCalls = 0;
+  /** The exit status once the process would have ended, else null. */
+  exitCode: number | null = null;
+  quitting = false;
+  windows: MemoryWindows | null = null;
+  readonly #exited: Promise<number>;
+  #resolveExit!: (code: number) => void;
+  #ready = false;
+  #resolveReady!: () => void;
+  readonly #readyPromise: Promise<void>;
+  readonly #version: string;
+
+  constructor(opts: MemoryPlatformOptions) {
+    super();
+    this.platform = opts.platform ?? 'linux';
+    this.isPackaged = opts.isPackaged ?? false;
+    this.resourcesPath = opts.resourcesPath ?? '/nonexistent/resources';
+    this.execPath = opts.execPath ?? '/opt/orvi/orvi-agent-ui';
+    this.argv = opts.argv ?? [this.execPath];
+    this.lockAvailable = opts.lockAvailable ?? true;
+    this.#version = opts.version ?? '0.1.0';
+    this.#readyPromise = new Promise((resolve) => (this.#resolveReady = resolve));
+    this.#exited = new Promise((resolve) => (this.#resolveExit = resolve));
+  }
+
+  getVersion(): string {
+    return this.#version;
+  }
+  isReady(): boolean {
+    return this.#ready;
+  }
+  whenReady(): Promise<void> {
+    return this.#readyPromise;
+  }
+  /** The platform reports that it is ready. */
+  fireReady(): void {
+    if (this.#ready) return;
+    this.#ready = true;
+    this.emit('ready');
+    this.#resolveReady();
+  }
+  appendSwitch(name: string, value?: string): void {
+    this.switches.push(value === undefined ? { name } : { name, value });
+  }
+  requestSingleInstanceLock(): Promise<boolean> {
+    return Promise.resolve(this.lockAvailable);
+  }
+  quit(): void {
+    this.quitCalls++;
+    if (this.exitCode !== null) return;
+    this.quitting = true;
+    runQuitSequence(this, this.windows?.all() ?? [], () => this.exit(Number(process.exitCode ?? 0)));
+  }
+  exit(code: number): void {
+    if (this.exitCode !== null) return;
+    this.exitCode = code;
+    this.#resolveExit(code);
+  }
+  /** Resolves with the exit status once the process would have ended. */
+  exited(): Promise<number> {
+    return this.#exited;
+  }
+  setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
+    this.protocolClients.push(scheme);
+    return Promise.resolve(true);
+  }
+  setLoginItemSettings(settings: LoginItemSettings): void {
+    this.loginItems.push(settings);
+  }
+  setBadgeCount(count: number): boolean {
+    this.badgeCounts.push(count);
+    return true;
+  }
+  setJumpList(categories: JumpListCategory[]): void {
+    this.jumpLists.push(categories);
+  }
+  getAppMetrics(): ProcessMetric[] {
+    return this.metrics;
+  }
+
+  /** A second launch hands its arguments over. */
+  fireSecondInstance(argv: string[], cwd = '/'): void {
+    this.emit('second-instance', argv, cwd);
+  }
+  /** macOS: the system asks to open a URL. */
+  fireOpenUrl(url: string): void {
+    this.emit('open-url', createCancellable(), url);
+  }
+  fireActivate(): void {
+    this.emit('activate');
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface ShownBox {
+  parent: ShellWindow | null;
+  options: MessageBoxOptions;
+}
+
+/** A scripted answer: a button label, a button index, or a function of the box. */
+export type BoxAnswer = string | number | ((box: ShownBox) => string | number);
+
+export class MemoryDialogs implements DialogFacility {
+  readonly shown: ShownBox[] = [];
+  readonly errorBoxes: { title: string; content: string }[] = [];
+  readonly #answers: BoxAnswer[] = [];
+  readonly #waiters: (() => void)[] = [];
+  /** When true, boxes without a scripted answer wait until one is scripted (default: the cancel answer). */
+  waitForAnswers = false;
+
+  /** Queues answers for the next boxes, in order. */
+  answer(...answers: BoxAnswer[]): void {
+    this.#answers.push(...answers);
+    for (const wake of this.#waiters.splice(0)) wake();
+  }
+
+  async showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const box: ShownBox = { parent, options };
+    this.shown.push(box);
+    while (this.waitForAnswers && this.#answers.length === 0) {
+      await new Promise<void>((resolve) => this.#waiters.push(resolve));
+    }
+    const scripted = this.#answers.shift();
+    if (scripted === undefined) return { response: options.cancelId ?? 0 };
+    const value = typeof scripted === 'function' ? scripted(box) : scripted;
+    const response = typeof value === 'number' ? value : options.buttons.indexOf(value);
+    if (response < 0) throw new Error(`no button "${String(value)}" in box "${options.title ?? options.message}"`);
+    return { response };
+  }
+
+  showErrorBox(title: string, content: string): void {
+    this.errorBoxes.push({ title, content });
+  }
+
+  titles(): string[] {
+    return this.shown.map((b) => b.options.title ?? b.options.message);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export class MemoryBridge implements BridgeHost {
+  readonly handlers = new Map<string, BridgeHandler>();
+
+  handle(channel: string, handler: BridgeHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  /** A page request from `sender`'s page. */
+  async invoke(sender: ShellWindow, channel: string, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return await handler({ sender }, ...args);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export class MemoryImage implements ImageHandle {
+  #template = false;
+  constructor(
+    readonly path: string,
+    private readonly size: { width: number; height: number },
+  ) {}
+  isEmpty(): boolean {
+    return this.size.width === 0 || this.size.height === 0;
+  }
+  getSize(): { width: number; height: number } {
+    return { ...this.size };
+  }
+  setTemplateImage(template: boolean): void {
+    this.#template = template;
+  }
+  isTemplateImage(): boolean {
+    return this.#template;
+  }
+}
+
+export class MemoryImages implements ImageFacility {
+  /** Paths that load as empty images, as an undecodable file would. */
+  readonly undecodable = new Set<string>();
+  createFromPath(path: string): MemoryImage {
+    return new MemoryImage(path, this.undecodable.has(path) ? { width: 0, height: 0 } : { width: 32, height: 32 });
+  }
+}
+
+export class MemoryTrayIcon extends TypedEmitter<TrayEvents> implements TrayIcon {
+  tooltip = '';
+  menu: TrayMenuItem[] = [];
+  destroyed = false;
+  constructor(readonly image: ImageHandle) {
+    super();
+  }
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setContextMenu(items: TrayMenuItem[]): void {
+    this.menu = items;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  /** The user picks a menu entry by its label. */
+  clickMenuItem(label: string): void {
+    const item = this.menu.find((i) => i.type !== 'separator' && 'label' in i && i.label === label);
+    if (!item || item.type === 'separator') throw new Error(`no tray menu item "${label}"`);
+    item.click();
+  }
+  labels(): string[] {
+    return this.menu.map((i) => (i.type === 'separator' ? '---' : i.label));
+  }
+}
+
+export class MemoryTray implements TrayFacility {
+  readonly icons: MemoryTrayIcon[] = [];
+  create(image: ImageHandle): MemoryTrayIcon {
+    const icon = new MemoryTrayIcon(image);
+    this.icons.push(icon);
+    return icon;
+  }
+}
+
+export class MemoryNotifications implements NotificationFacility {
+  readonly shown: (OsNotificationOptions & { closed: boolean })[] = [];
+  constructor(public supported: boolean) {}
+  isSupported(): boolean {
+    return this.supported;
+  }
+  show(options: OsNotificationOptions): OsNotification {
+    const record = { ...options, closed: false };
+    this.shown.push(record);
+    return {
+      close: () => {
+        record.closed = true;
+      },
+    };
+  }
+  /** The user clicks the n-th notification. */
+  click(index: number): void {
+    this.shown[index]?.onClick?.();
+  }
+}
+
+export class MemoryShell implements ShellOpenFacility {
+  readonly externalUrls: string[] = [];
+  readonly openedPaths: string[] = [];
+  /** The error text `openPath` answers (empty: success). */
+  openPathResult = '';
+  openExternal(url: string): Promise<void> {
+    this.externalUrls.push(url);
+    return Promise.resolve();
+  }
+  openPath(path: string): Promise<string> {
+    this.openedPaths.push(path);
+    return Promise.resolve(this.openPathResult);
+  }
+}
+
+export class MemoryClipboard implements ClipboardFacility {
+  text = '';
+  writeText(text: string): void {
+    this.text = text;
+  }
+  readText(): string {
+    return this.text;
+  }
+}
+
+export class MemoryUpdater extends TypedEmitter<UpdateFacilityEvents> implements UpdateFacility {
+  autoDownload = true;
+  autoInstallOnAppQuit = false;
+  allowDowngrade = false;
+  allowPrerelease = false;
+  disableWebInstaller = false;
+  logger: UpdateLogger | null = null;
+  readonly feeds: GenericFeedOptions[] = [];
+  checks = 0;
+  downloads = 0;
+  readonly quitAndInstallCalls: [boolean, boolean][] = [];
+  /** What the next check does: resolve, or fail with a message. */
+  checkResult: () => Promise<unknown> = () => Promise.resolve(null);
+
+  setFeedURL(options: GenericFeedOptions): void {
+    this.feeds.push(options);
+  }
+  checkForUpdates(): Promise<unknown> {
+    this.checks++;
+    return this.checkResult();
+  }
+  downloadUpdate(): Promise<unknown> {
+    this.downloads++;
+    return Promise.resolve([]);
+  }
+  quitAndInstall(isSilent: boolean, forceRunAfter: boolean): void {
+    this.quitAndInstallCalls.push([isSilent, forceRunAfter]);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export class MemoryPlatform implements Platform {
+  readonly app: MemoryApp;
+  readonly windows: MemoryWindows;
+  readonly bridge = new MemoryBridge();
+  readonly dialogs = new MemoryDialogs();
+  readonly images = new MemoryImages();
+  readonly tray = new MemoryTray();
+  readonly notifications: MemoryNotifications;
+  readonly shell = new MemoryShell();
+  readonly clipboard = new MemoryClipboard();
+  readonly updater = new MemoryUpdater();
+  readonly #updaterLoadError: string | undefined;
+
+  constructor(opts: MemoryPlatformOptions = {}) {
+    this.app = new MemoryApp(opts);
+    this.windows = new MemoryWindows(this.app);
+    this.app.windows = this.windows;
+    this.notifications = new MemoryNotifications(opts.notificationsSupported ?? true);
+    this.#updaterLoadError = opts.updaterLoadError;
+  }
+
+  loadUpdater(): Promise<UpdateFacility> {
+    if (this.#updaterLoadError) return Promise.reject(new Error(this.#updaterLoadError));
+    return Promise.resolve(this.updater);
+  }
+}
+
+export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPlatform {
+  return new MemoryPlatform(opts);
+}
