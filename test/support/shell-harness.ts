@@ -18,6 +18,7 @@ export function makeTempHome(appConfig: string | null = null): TempHome {
   const home = mkdtempSync(join(tmpdir(), 'orvi-home-'));
   const appDir = join(home, 'app');
   mkdirSync(appDir);
+  mkdirSync(join(home, '.orvi'));
   if (appConfig !== null) writeFileSync(join(appDir, 'app.config.json'), appConfig);
   return { home, paths: orviPaths(home), appDir, cleanup: () => rmSync(home, { recursive: true, force: true }) };
 }
