@@ -6,11 +6,12 @@
 import { orviPaths } from './shared/paths.js';
 import { errorMessage, errorStack } from './shared/errors.js';
 import { createDesktopPlatform } from './platform/desktop/index.js';
+import type { SafetyNet } from './main-safety-net.js';
 
 const paths = orviPaths();
 const platform = createDesktopPlatform();
 
-let safetyNet: import('./main-safety-net.js').SafetyNet;
+let safetyNet: SafetyNet;
 try {
   const { installSafetyNet } = await import('./main-safety-net.js');
   safetyNet = installSafetyNet(paths.mainLog, platform.dialogs, platform.app);
@@ -27,11 +28,16 @@ try {
 const { runShell } = await import('./shell/index.js');
 const { installMainLogTee } = await import('./shell/main-log-tee.js');
 
+const net = safetyNet;
 await runShell({
   platform,
   paths,
-  fatal: (err) => safetyNet.fatal(err),
+  fatal: (err) => net.fatal(err),
   installLogTee: () => {
-    installMainLogTee({ mainLogPath: paths.mainLog, orviHome: paths.orviHome, installLogTee: safetyNet.installLogTee });
+    installMainLogTee({
+      mainLogPath: paths.mainLog,
+      orviHome: paths.orviHome,
+      installLogTee: (stream, path) => net.installLogTee(stream, path),
+    });
   },
-});
+}).catch((err: unknown) => net.fatal(err));

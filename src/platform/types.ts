@@ -248,8 +248,7 @@ export interface ImageFacility {
 }
 
 export type TrayMenuItem =
-  | { type: 'separator' }
-  | { type?: 'normal'; label: string; click: () => void; enabled?: boolean };
+  { type: 'separator' } | { type?: 'normal'; label: string; click: () => void; enabled?: boolean };
 
 export interface TrayEvents extends Record<string, unknown[]> {
   click: [];

@@ -24,7 +24,11 @@ function tempPathFor(target: string): string {
  * Writes `value` as two-space-indented UTF-8 JSON: first to a temporary file beside the
  * target, then renamed over it, so a crash never leaves half a file behind.
  */
-export async function writeJsonAtomic(target: string, value: unknown, opts: JsonWriteOptions = {}): Promise<void> {
+export async function writeJsonAtomic(
+  target: string,
+  value: unknown,
+  opts: JsonWriteOptions = {},
+): Promise<void> {
   const text = render(value, opts.finalNewline);
   await mkdir(dirname(target), { recursive: true });
   const tmp = tempPathFor(target);

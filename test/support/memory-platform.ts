@@ -349,7 +349,8 @@ export class MemoryDialogs implements DialogFacility {
     if (scripted === undefined) return { response: options.cancelId ?? 0 };
     const value = typeof scripted === 'function' ? scripted(box) : scripted;
     const response = typeof value === 'number' ? value : options.buttons.indexOf(value);
-    if (response < 0) throw new Error(`no button "${String(value)}" in box "${options.title ?? options.message}"`);
+    if (response < 0)
+      throw new Error(`no button "${String(value)}" in box "${options.title ?? options.message}"`);
     return { response };
   }
 
@@ -368,7 +369,8 @@ export class MemoryBridge implements BridgeHost {
   readonly handlers = new Map<string, BridgeHandler>();
 
   handle(channel: string, handler: BridgeHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    if (this.handlers.has(channel))
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, handler);
   }
   removeHandler(channel: string): void {
@@ -408,7 +410,10 @@ export class MemoryImages implements ImageFacility {
   /** Paths that load as empty images, as an undecodable file would. */
   readonly undecodable = new Set<string>();
   createFromPath(path: string): MemoryImage {
-    return new MemoryImage(path, this.undecodable.has(path) ? { width: 0, height: 0 } : { width: 32, height: 32 });
+    return new MemoryImage(
+      path,
+      this.undecodable.has(path) ? { width: 0, height: 0 } : { width: 32, height: 32 },
+    );
   }
 }
 

@@ -20,7 +20,12 @@ export function makeTempHome(appConfig: string | null = null): TempHome {
   mkdirSync(appDir);
   mkdirSync(join(home, '.orvi'));
   if (appConfig !== null) writeFileSync(join(appDir, 'app.config.json'), appConfig);
-  return { home, paths: orviPaths(home), appDir, cleanup: () => rmSync(home, { recursive: true, force: true }) };
+  return {
+    home,
+    paths: orviPaths(home),
+    appDir,
+    cleanup: () => rmSync(home, { recursive: true, force: true }),
+  };
 }
 
 export interface HarnessOptions {

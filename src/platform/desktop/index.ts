@@ -142,7 +142,8 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
 class HandlerRegistry implements BridgeHost {
   readonly handlers = new Map<string, BridgeHandler>();
   handle(channel: string, handler: BridgeHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    if (this.handlers.has(channel))
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, handler);
   }
   removeHandler(channel: string): void {

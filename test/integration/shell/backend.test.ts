@@ -3,11 +3,22 @@ import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'no
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installDevBackend } from '../../../dev/backend/install.mjs';
-import { cleanupOrphanedBackend, findOrviBin, startBackend, waitForBackend } from '../../../src/shell/backend.js';
+import {
+  cleanupOrphanedBackend,
+  findOrviBin,
+  startBackend,
+  waitForBackend,
+} from '../../../src/shell/backend.js';
 import { handleWillQuit } from '../../../src/shell/lifecycle.js';
 import { createCancellable } from '../../../src/shared/emitter.js';
 import { captureConsole, type CapturedConsole } from '../../support/console-capture.js';
-import { loadShell, makeTempHome, startShell, type Harness, type TempHome } from '../../support/shell-harness.js';
+import {
+  loadShell,
+  makeTempHome,
+  startShell,
+  type Harness,
+  type TempHome,
+} from '../../support/shell-harness.js';
 
 const root = resolve(import.meta.dirname, '../../..');
 const fakeOrvi = join(root, 'test/fixtures/processes/fake-orvi.mjs');
@@ -72,7 +83,7 @@ function isAlive(pid: number): boolean {
 async function startStray(args: string[]): Promise<ChildProcess> {
   const child = spawn(process.execPath, [fakeOrvi, ...args], { stdio: ['ignore', 'pipe', 'ignore'] });
   strays.push(child);
-  await new Promise<void>((r) => child.stdout!.once('data', () => r()));
+  await new Promise<void>((r) => child.stdout.once('data', () => r()));
   return child;
 }
 
@@ -85,7 +96,9 @@ describe('the backend child', () => {
     expect(h.ctx.state.healthCheckUrl).toBe(`http://localhost:${h.ctx.state.backendPort}/api/health`);
     expect(readFileSync(home.paths.backendPidFile, 'utf8')).toBe(String(child.pid));
     expect(statSync(home.paths.backendPidFile).mode & 0o777).toBe(0o600);
-    expect(out.has(`Starting backend: ${home.paths.orviBin} chat --ui --ui-port ${h.ctx.state.backendPort}`)).toBe(true);
+    expect(
+      out.has(`Starting backend: ${home.paths.orviBin} chat --ui --ui-port ${h.ctx.state.backendPort}`),
+    ).toBe(true);
 
     const started = Date.now();
     expect(await waitForBackend(h.ctx, 15_000)).toBe(true);
@@ -128,7 +141,9 @@ describe('the backend child', () => {
       noLink: true,
     });
     const tail = crash.detail!.split('Recent log output:\n')[1].split('\n');
-    expect(crash.detail).toMatch(/^The Orvi backend exited unexpectedly \(code=1, signal=null\)\.\n\nRecent log output:\n/);
+    expect(crash.detail).toMatch(
+      /^The Orvi backend exited unexpectedly \(code=1, signal=null\)\.\n\nRecent log output:\n/,
+    );
     expect(tail).toHaveLength(20);
     expect(tail[0]).toBe('trace line 7');
     expect(tail[19]).toBe('x'.repeat(2048) + '…[truncated]');
@@ -149,7 +164,9 @@ describe('the backend child', () => {
     const h = await shellWithBackend();
     h.platform.dialogs.answer('Quit');
     expect(await h.platform.app.exited()).toBe(0);
-    expect(h.platform.dialogs.shown[0].options.detail).toContain('(code=3, signal=null).\n\nRecent log output:\n(no stderr captured)');
+    expect(h.platform.dialogs.shown[0].options.detail).toContain(
+      '(code=3, signal=null).\n\nRecent log output:\n(no stderr captured)',
+    );
   });
 
   it.each([
@@ -244,7 +261,9 @@ describe('orphan clean-up', () => {
     await cleanupOrphanedBackend(next.ctx);
     // The backend ends in order on the termination request.
     expect(await exitOf(orphan)).toEqual({ code: 0, signal: null });
-    expect(out.has(`[main] Found existing backend pidfile (${orphan.pid}) — verifying process identity`)).toBe(true);
+    expect(
+      out.has(`[main] Found existing backend pidfile (${orphan.pid}) — verifying process identity`),
+    ).toBe(true);
     expect(out.has(`[main] Cleaned up previous backend pid ${orphan.pid}`)).toBe(true);
     expect(existsSync(home.paths.backendPidFile)).toBe(false);
 
@@ -252,17 +271,22 @@ describe('orphan clean-up', () => {
     writeFileSync(home.paths.backendPidFile, String(bystander.pid));
     await cleanupOrphanedBackend(next.ctx);
     expect(isAlive(bystander.pid!)).toBe(true);
-    expect(out.has(`[main] PID ${bystander.pid} does not appear to be a Orvi backend; skipping kill`)).toBe(true);
+    expect(out.has(`[main] PID ${bystander.pid} does not appear to be a Orvi backend; skipping kill`)).toBe(
+      true,
+    );
     expect(existsSync(home.paths.backendPidFile)).toBe(false);
   });
 
-  it.each(['garbage', '', '12abc', '-1'])('a pidfile holding %j is removed and nothing is signalled', async (content) => {
-    const h = await loadShell({ home });
-    writeFileSync(home.paths.backendPidFile, content);
-    await cleanupOrphanedBackend(h.ctx);
-    expect(existsSync(home.paths.backendPidFile)).toBe(false);
-    expect(out.has('Found existing backend pidfile')).toBe(false);
-  });
+  it.each(['garbage', '', '12abc', '-1'])(
+    'a pidfile holding %j is removed and nothing is signalled',
+    async (content) => {
+      const h = await loadShell({ home });
+      writeFileSync(home.paths.backendPidFile, content);
+      await cleanupOrphanedBackend(h.ctx);
+      expect(existsSync(home.paths.backendPidFile)).toBe(false);
+      expect(out.has('Found existing backend pidfile')).toBe(false);
+    },
+  );
 
   it('an unreadable pidfile is warned about', async () => {
     const h = await loadShell({ home });

@@ -19,7 +19,10 @@ afterEach(() => {
 });
 
 /** Services that record what the clean-up does to them, in order. */
-function fakeServices(calls: string[], failures: Partial<Record<'notif' | 'tray' | 'agents' | 'updater', Error>>) {
+function fakeServices(
+  calls: string[],
+  failures: Partial<Record<'notif' | 'tray' | 'agents' | 'updater', Error>>,
+) {
   return (ctx: ShellContext) => {
     ctx.state.agentProcessManager = {
       mainWindow: null,
@@ -86,10 +89,30 @@ describe('load time', () => {
   });
 
   it.each([
-    ['the shipped sizes', '{"window":{"width":1400,"height":900,"minWidth":900,"minHeight":700}}', { width: 1400, height: 900, minWidth: 900, minHeight: 700 }, false],
-    ['a window object without minWidth', '{"window":{"width":1000,"height":700,"minHeight":600}}', { width: 1000, height: 700, minHeight: 600 }, false],
-    ['no window member', '{"name":"Orvi"}', { width: 1200, height: 800, minWidth: 800, minHeight: 500 }, false],
-    ['a partial file', '{"window":{"width":14', { width: 1200, height: 800, minWidth: 800, minHeight: 500 }, true],
+    [
+      'the shipped sizes',
+      '{"window":{"width":1400,"height":900,"minWidth":900,"minHeight":700}}',
+      { width: 1400, height: 900, minWidth: 900, minHeight: 700 },
+      false,
+    ],
+    [
+      'a window object without minWidth',
+      '{"window":{"width":1000,"height":700,"minHeight":600}}',
+      { width: 1000, height: 700, minHeight: 600 },
+      false,
+    ],
+    [
+      'no window member',
+      '{"name":"Orvi"}',
+      { width: 1200, height: 800, minWidth: 800, minHeight: 500 },
+      false,
+    ],
+    [
+      'a partial file',
+      '{"window":{"width":14',
+      { width: 1200, height: 800, minWidth: 800, minHeight: 500 },
+      true,
+    ],
     ['no file', null, { width: 1200, height: 800, minWidth: 800, minHeight: 500 }, true],
   ])('app.config.json with %s', async (_name, text, expected, warns) => {
     home.cleanup();
@@ -114,7 +137,10 @@ describe('start-up sequence', () => {
     const h = await loadShell({
       home,
       parts: {
-        seedBundledAgents: () => (steps.push('seed'), Promise.resolve({ seeded: ['a'], cleaned: [], errors: [{ id: 'b' }] })),
+        seedBundledAgents: () => (
+          steps.push('seed'),
+          Promise.resolve({ seeded: ['a'], cleaned: [], errors: [{ id: 'b' }] })
+        ),
         bootstrapBackend: () => (steps.push('bootstrap'), Promise.resolve(true)),
         createWindow: (ctx) => (steps.push('window'), windowPart(ctx)),
         createServices: (ctx) => (steps.push('services'), fakeServices([], {})(ctx)),
@@ -199,7 +225,12 @@ describe('while running', () => {
     await startShell(h);
     const win = h.ctx.state.mainWindow as MemoryWindow;
     win.minimize();
-    h.platform.app.fireSecondInstance(['/opt/orvi/orvi-agent-ui', '--flag', 'orvi://hub/install/a', 'orvi://hub/install/b']);
+    h.platform.app.fireSecondInstance([
+      '/opt/orvi/orvi-agent-ui',
+      '--flag',
+      'orvi://hub/install/a',
+      'orvi://hub/install/b',
+    ]);
     expect(win.isVisible()).toBe(true);
     expect(win.isMinimized()).toBe(false);
     expect(win.focused).toBe(true);
@@ -211,25 +242,28 @@ describe('while running', () => {
     ['win32', false, true],
     ['darwin', false, false],
     ['linux', true, false],
-  ] as const)('closing the last window on %s with minimise-to-tray %s quits: %s', async (os, toTray, quits) => {
-    const h = await loadShell({
-      home,
-      platform: { platform: os },
-      parts: {
-        createWindow: windowPart,
-        createServices: async (ctx) => {
-          await fakeServices([], {})(ctx);
-          (ctx.state.trayManager as { minimizeToTray: boolean }) = {
-            ...ctx.state.trayManager!,
-            minimizeToTray: toTray,
-          };
+  ] as const)(
+    'closing the last window on %s with minimise-to-tray %s quits: %s',
+    async (os, toTray, quits) => {
+      const h = await loadShell({
+        home,
+        platform: { platform: os },
+        parts: {
+          createWindow: windowPart,
+          createServices: async (ctx) => {
+            await fakeServices([], {})(ctx);
+            (ctx.state.trayManager as { minimizeToTray: boolean }) = {
+              ...ctx.state.trayManager!,
+              minimizeToTray: toTray,
+            };
+          },
         },
-      },
-    });
-    await startShell(h);
-    h.ctx.state.mainWindow!.destroy();
-    expect(h.platform.app.quitCalls).toBe(quits ? 1 : 0);
-  });
+      });
+      await startShell(h);
+      h.ctx.state.mainWindow!.destroy();
+      expect(h.platform.app.quitCalls).toBe(quits ? 1 : 0);
+    },
+  );
 
   it('closing the window during the bootstrap does not quit', async () => {
     let release!: (ok: boolean) => void;
@@ -281,14 +315,23 @@ describe('quit', () => {
       home,
       parts: {
         createServices: fakeServices(calls, {}),
-        createUpdateController: () => ({ init: () => undefined, destroy: () => calls.push('updater.destroy') }),
+        createUpdateController: () => ({
+          init: () => undefined,
+          destroy: () => calls.push('updater.destroy'),
+        }),
       },
     });
     await startShell(h);
     h.platform.app.quit();
     h.platform.app.quit();
     expect(await h.platform.app.exited()).toBe(0);
-    expect(calls).toEqual(['agents.startAllEnabled', 'updater.destroy', 'notif.destroy', 'agents.stopAll', 'tray.destroy']);
+    expect(calls).toEqual([
+      'agents.startAllEnabled',
+      'updater.destroy',
+      'notif.destroy',
+      'agents.stopAll',
+      'tray.destroy',
+    ]);
     expect(out.texts().filter((t) => t === '[main] will-quit: performing async cleanup...')).toHaveLength(1);
     expect(h.ctx.state.isQuitting && h.ctx.state.cleanupDone).toBe(true);
   });
@@ -298,7 +341,10 @@ describe('quit', () => {
     const h = await loadShell({
       home,
       parts: {
-        createServices: fakeServices(calls, { agents: new Error('agent hung'), tray: new Error('tray gone') }),
+        createServices: fakeServices(calls, {
+          agents: new Error('agent hung'),
+          tray: new Error('tray gone'),
+        }),
         createUpdateController: () => ({
           init: () => undefined,
           destroy: () => {
