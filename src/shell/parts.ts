@@ -1,21 +1,35 @@
+import { createAgentManager } from './agents.js';
+import { bootstrapBackend } from './bootstrap.js';
 import type { ShellParts } from './context.js';
+import {
+  createStartupDeepLinks,
+  handleDeepLink,
+  processStartupDeepLinks,
+  registerProtocolHandler,
+} from './deep-link-intake.js';
+import { registerMetricsRequest } from './metrics.js';
+import { createWindow, loadApp, setupJumpList } from './window.js';
 
 /**
- * The default pieces of the start-up. Each one that has no implementation in this build
+ * The pieces of the start-up as this build has them. A piece without an implementation yet
  * does nothing, so the sequence still runs from the lock to the health wait and the quit.
  */
 export function defaultParts(): ShellParts {
   return {
     seedBundledAgents: () => Promise.resolve(null),
-    bootstrapBackend: () => Promise.resolve(true),
-    createWindow: () => null,
-    createServices: () => Promise.resolve(),
+    bootstrapBackend,
+    createWindow,
+    createServices: (ctx) => {
+      createAgentManager(ctx);
+      registerMetricsRequest(ctx);
+      return Promise.resolve();
+    },
     createUpdateController: () => null,
-    setupJumpList: () => undefined,
-    loadApp: () => Promise.resolve(),
-    createStartupDeepLinkQueue: () => null,
-    registerProtocolHandler: () => undefined,
-    handleDeepLink: () => undefined,
-    processStartupDeepLinks: () => undefined,
+    setupJumpList,
+    loadApp,
+    createStartupDeepLinkQueue: createStartupDeepLinks,
+    registerProtocolHandler,
+    handleDeepLink,
+    processStartupDeepLinks,
   };
 }

@@ -1,0 +1,289 @@
+/**
+ * The page bridge's contract: every request channel and every event channel, named once,
+ * with the types of what travels on it. The bridge script, the main-process handlers and the
+ * page all use these names; nothing else may travel between the page and the shell.
+ */
+
+// ---------------------------------------------------------------------------------------------
+// Records that pass through the bridge
+// ---------------------------------------------------------------------------------------------
+
+export interface AgentStatus {
+  installed: boolean;
+  running: boolean;
+  pid?: number;
+  /** Seconds since the agent started. */
+  uptime?: number;
+  memoryMB?: number;
+}
+
+export interface AgentManifestEntry {
+  id: string;
+  binaries?: Partial<Record<'win32' | 'darwin' | 'linux', string>>;
+  [key: string]: unknown;
+}
+
+export interface AgentManifest {
+  manifest_version: number;
+  agents: AgentManifestEntry[];
+  [key: string]: unknown;
+}
+
+export interface AgentInstallOptions {
+  trustNative?: boolean;
+  version?: string;
+}
+
+export interface AgentInstallResult {
+  id: string;
+  status: 'completed';
+  version: string | null;
+}
+
+export interface AgentUninstallResult {
+  id: string;
+  status: 'uninstalled';
+}
+
+export interface AgentStdoutEvent {
+  agentId: string;
+  /** The whole decoded JSON-RPC message. */
+  message: unknown;
+  timestamp: number;
+}
+
+export interface AgentStderrEvent {
+  agentId: string;
+  line: string;
+  timestamp: number;
+}
+
+export interface AgentStatusChangeEvent {
+  agentId: string;
+  status: 'running' | 'stopped' | 'error';
+  detail?: string;
+  timestamp: number;
+}
+
+export interface AgentCrashedEvent {
+  agentId: string;
+  exitCode: number | null;
+  signal: string | null;
+  timestamp: number;
+}
+
+export interface AgentInstallProgressEvent {
+  agentId: string;
+  status: string;
+  phase: string;
+  percent: number;
+  version?: string;
+  error?: string;
+  timestamp: number;
+}
+
+export interface AgentConfig {
+  autoStart: boolean;
+  restartOnCrash: boolean;
+  logLevel: string;
+}
+
+export interface TrayConfig {
+  tray: { minimizeToTray: boolean; startMinimized: boolean; startOnLogin: boolean };
+  agents: Record<string, AgentConfig>;
+  [key: string]: unknown;
+}
+
+export interface TrayConfigChange {
+  tray?: Partial<TrayConfig['tray']>;
+  agents?: Record<string, AgentConfig>;
+}
+
+export interface NotificationRecord {
+  id: string;
+  type: string;
+  agentId: string;
+  title: string;
+  message: string;
+  tool: string | null;
+  toolArgs: unknown;
+  actions: unknown[];
+  timeoutSeconds: number | null;
+  timestamp: number;
+  read: boolean;
+  responded: boolean;
+  [key: string]: unknown;
+}
+
+export type PermissionAction = 'allow' | 'deny';
+
+export interface ProcessEntry {
+  pid: number;
+  name: string;
+  cpuPercent: number;
+  memoryMB: number;
+  uptime: number;
+}
+
+export interface SystemMetrics {
+  cpuPercent: number;
+  memoryUsedGB: number;
+  memoryTotalGB: number;
+  diskUsedGB: number;
+  diskTotalGB: number;
+  networkUp: boolean;
+  processes: ProcessEntry[];
+  timestamp: number;
+}
+
+export interface InstallStateRecord {
+  state: string;
+  stage: string | null;
+  message: string | null;
+  version: string | null;
+  updatedAt: string;
+  installedVersion?: string | null;
+  init?: string;
+}
+
+export interface InstallStatus {
+  state: InstallStateRecord | null;
+  logPath: string;
+  statePath: string;
+}
+
+export interface InstallActionResult {
+  ok: boolean;
+  message?: string;
+}
+
+export interface InstallProgressEvent {
+  stage: string;
+  percent: number;
+  message: string;
+}
+
+export interface UpdateState {
+  status: string;
+  version: string | null;
+  progress: number;
+  releaseNotes: string | null;
+  error: string | null;
+  currentVersion: string | null;
+  pinnedVersion: string | null;
+}
+
+export interface ReleaseRecord {
+  tag: string;
+  version: string;
+  name?: string;
+  publishedAt?: string;
+  prerelease?: boolean;
+  isCurrent?: boolean;
+  isPinned?: boolean;
+  [key: string]: unknown;
+}
+
+export type ReleaseListing = ReleaseRecord[] | { error: string };
+
+// ---------------------------------------------------------------------------------------------
+// Channels
+// ---------------------------------------------------------------------------------------------
+
+/** Requests from the page: the arguments it sends and the result it gets back. */
+export interface RequestChannels {
+  'agent:start': { args: [agentId: string]; result: { pid: number } };
+  'agent:stop': { args: [agentId: string]; result: void };
+  'agent:restart': { args: [agentId: string]; result: { pid: number } };
+  'agent:status': { args: [agentId: string]; result: AgentStatus };
+  'agent:status-all': { args: []; result: Record<string, AgentStatus> };
+  'agent:send-rpc': { args: [agentId: string, method: string, params: unknown]; result: unknown };
+  'agent:get-manifest': { args: []; result: AgentManifest | null };
+  'agent:install': { args: [agentId: string, options: AgentInstallOptions]; result: AgentInstallResult };
+  'agent:uninstall': { args: [agentId: string]; result: AgentUninstallResult };
+  'tray:get-config': { args: []; result: TrayConfig };
+  'tray:set-config': { args: [change: TrayConfigChange]; result: TrayConfig };
+  'notification:respond-permission': {
+    args: [notificationId: string, action: PermissionAction, remember: boolean];
+    result: void;
+  };
+  'system:get-metrics': { args: []; result: SystemMetrics };
+  'install:status': { args: []; result: InstallStatus };
+  'install:copy-log-path': { args: []; result: InstallActionResult };
+  'install:open-log-file': { args: []; result: InstallActionResult };
+  'updater:get-status': { args: []; result: UpdateState };
+  'updater:check': { args: []; result: UpdateState };
+  'updater:list-releases': { args: []; result: ReleaseListing };
+  'updater:install-version': { args: [tag: string]; result: UpdateState };
+  'updater:resume-updates': { args: []; result: UpdateState };
+}
+
+/** Events from the shell to one window's page, with their one payload. */
+export interface EventChannels {
+  'agent:stdout': AgentStdoutEvent;
+  'agent:stderr': AgentStderrEvent;
+  'agent:status-change': AgentStatusChangeEvent;
+  'agent:crashed': AgentCrashedEvent;
+  'agent:install-progress': AgentInstallProgressEvent;
+  'tray:navigate': string;
+  'notification:permission-request': NotificationRecord;
+  'notification:new': NotificationRecord;
+  'install:progress': InstallProgressEvent;
+  'updater:status-change': UpdateState;
+}
+
+export type RequestChannel = keyof RequestChannels;
+export type EventChannel = keyof EventChannels;
+export type RequestArgs<C extends RequestChannel> = RequestChannels[C]['args'];
+export type RequestResult<C extends RequestChannel> = RequestChannels[C]['result'];
+
+function keysOf<T>(keys: { [K in keyof T]: true }): (keyof T)[] {
+  return Object.keys(keys) as (keyof T)[];
+}
+
+/** Every request channel; the main process accepts no other. */
+export const REQUEST_CHANNELS: readonly RequestChannel[] = keysOf<RequestChannels>({
+  'agent:start': true,
+  'agent:stop': true,
+  'agent:restart': true,
+  'agent:status': true,
+  'agent:status-all': true,
+  'agent:send-rpc': true,
+  'agent:get-manifest': true,
+  'agent:install': true,
+  'agent:uninstall': true,
+  'tray:get-config': true,
+  'tray:set-config': true,
+  'notification:respond-permission': true,
+  'system:get-metrics': true,
+  'install:status': true,
+  'install:copy-log-path': true,
+  'install:open-log-file': true,
+  'updater:get-status': true,
+  'updater:check': true,
+  'updater:list-releases': true,
+  'updater:install-version': true,
+  'updater:resume-updates': true,
+});
+
+/** Every event channel; the bridge listens to no other. */
+export const EVENT_CHANNELS: readonly EventChannel[] = keysOf<EventChannels>({
+  'agent:stdout': true,
+  'agent:stderr': true,
+  'agent:status-change': true,
+  'agent:crashed': true,
+  'agent:install-progress': true,
+  'tray:navigate': true,
+  'notification:permission-request': true,
+  'notification:new': true,
+  'install:progress': true,
+  'updater:status-change': true,
+});
+
+export function isRequestChannel(value: unknown): value is RequestChannel {
+  return typeof value === 'string' && (REQUEST_CHANNELS as readonly string[]).includes(value);
+}
+
+export function isEventChannel(value: unknown): value is EventChannel {
+  return typeof value === 'string' && (EVENT_CHANNELS as readonly string[]).includes(value);
+}
