@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { get } from 'node:http';
 import { errorMessage } from '../shared/errors.js';
+import { orviPaths, type OrviPaths } from '../shared/paths.js';
 import { isOrviBackendProcess } from '../services/backend-orphan.js';
 import type { ShellContext } from './context.js';
 import { healthUrlFor } from './state.js';
@@ -39,10 +40,13 @@ export function commandExists(
 }
 
 /** The managed backend executable when it exists, else "orvi" when the PATH has one, else null. */
-export function findOrviBin(ctx: Pick<ShellContext, 'paths' | 'platform'>): string | null {
+export function findOrviBin(
+  paths: Pick<OrviPaths, 'orviBin'> = orviPaths(),
+  platform: NodeJS.Platform = process.platform,
+): string | null {
   try {
-    if (existsSync(ctx.paths.orviBin)) return ctx.paths.orviBin;
-    return commandExists('orvi', ctx.platform.app.platform) ? 'orvi' : null;
+    if (existsSync(paths.orviBin)) return paths.orviBin;
+    return commandExists('orvi', platform) ? 'orvi' : null;
   } catch {
     return null;
   }
@@ -137,7 +141,7 @@ export function portReservationMessage(reason: string, mainLogPath: string): str
  */
 export async function startBackend(ctx: ShellContext): Promise<ChildProcess | null> {
   const { state } = ctx;
-  const bin = findOrviBin(ctx);
+  const bin = findOrviBin(ctx.paths, ctx.platform.app.platform);
   if (!bin) {
     console.error('[main] Orvi backend not found even after install — cannot start backend');
     return null;

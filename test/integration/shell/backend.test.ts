@@ -234,14 +234,14 @@ describe('finding the executable', () => {
       const onPath = join(home.home, 'path-bin');
       installDevBackend(join(onPath, 'orvi'));
       process.env.PATH = `${onPath}:/usr/bin:/bin`;
-      expect(findOrviBin(h.ctx)).toBe('orvi');
+      expect(findOrviBin(h.ctx.paths)).toBe('orvi');
       install();
-      expect(findOrviBin(h.ctx)).toBe(home.paths.orviBin);
+      expect(findOrviBin(h.ctx.paths)).toBe(home.paths.orviBin);
       process.env.PATH = '/usr/bin:/bin';
-      expect(findOrviBin(h.ctx)).toBe(home.paths.orviBin);
+      expect(findOrviBin(h.ctx.paths)).toBe(home.paths.orviBin);
       home.cleanup();
       home = makeTempHome();
-      expect(findOrviBin({ ...h.ctx, paths: home.paths })).toBeNull();
+      expect(findOrviBin(home.paths)).toBeNull();
     } finally {
       process.env.PATH = savedPath;
     }
