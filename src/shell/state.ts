@@ -35,6 +35,9 @@ export interface AgentManagerHandle {
   mainWindow: ShellWindow | null;
   startAllEnabled(): Promise<unknown>;
   stopAll(): Promise<unknown>;
+  /** The agent's catalogue entry from the backend; fails with a message for the user. */
+  fetchCatalogEntry(agentId: string): Promise<Record<string, unknown>>;
+  installAgent(agentId: string, opts?: { trustNative?: boolean; version?: string }): Promise<unknown>;
 }
 
 /** What the shell needs of the notification service. */

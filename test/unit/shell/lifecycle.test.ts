@@ -34,6 +34,8 @@ function fakeServices(
         calls.push('agents.stopAll');
         return failures.agents ? Promise.reject(failures.agents) : Promise.resolve();
       },
+      fetchCatalogEntry: () => Promise.reject(new Error('no catalogue here')),
+      installAgent: () => Promise.reject(new Error('no installs here')),
     };
     ctx.state.trayManager = {
       minimizeToTray: false,
