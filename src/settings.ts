@@ -34,6 +34,11 @@ export interface ShellSettings {
   readonly extraCaEnvVar: string;
   /** Path of the page engine's executable; empty means "find chromium on PATH". */
   readonly chromiumPath: string;
+  /**
+   * SHA-256 (hex) of the uv executable shipped for Windows x64 (`vendor/uv/win-x64/uv.exe`);
+   * `uvBinarySha256` is the Linux x64 one. Empty means "not pinned" and the copy is refused.
+   */
+  readonly uvBinaryWinSha256: string;
 }
 
 export const settings: ShellSettings = {
@@ -51,4 +56,5 @@ export const settings: ShellSettings = {
   networkProbeHost: 'pypi.org',
   extraCaEnvVar: 'ORVI_EXTRA_CA_CERTS',
   chromiumPath: '',
+  uvBinaryWinSha256: '',
 };

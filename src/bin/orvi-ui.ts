@@ -1,29 +1,619 @@
 #!/usr/bin/env node
 /**
- * `orvi-ui`, the terminal launcher. This build answers only its version; the install,
- * backend and serve modes are not part of it yet.
+ * `orvi-ui`, the terminal launcher: the assistant in the user's browser, without the desktop
+ * window. Full mode installs the backend with the shell's own installer, starts it (it serves
+ * the chat page itself), waits for it and opens the browser; Ctrl+C stops it. Serve-only mode
+ * (`--serve`) serves the package's built page from a small static server instead.
+ *
+ * The exit status tells how it ended: 0 after Ctrl+C or a backend that ended with 0, the
+ * backend's own code when it ended by itself, 1 for every failure.
  */
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { close, existsSync, fstat, open, read, readFileSync, realpathSync } from 'node:fs';
+import { request, createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { dirname, extname, join, sep } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-const packageRoot = dirname(dirname(fileURLToPath(import.meta.url)));
+import {
+  ensureBackend,
+  getLogPath,
+  toPep440,
+  type DetectedQuinzadeServer,
+  type QuinzadeAnswer,
+} from '../services/backend-installer/index.js';
+import { settings } from '../settings.js';
+import { errorMessage, errorStack } from '../shared/errors.js';
 
-function packageVersion(): string {
+// ---------------------------------------------------------------------------------------------
+// Constants
+
+export const PACKAGE_NAME = '@bex-orvi/agent-ui';
+export const DEFAULT_PORT = 4200;
+/** How long the backend gets to answer its health address before the launcher warns and goes on. */
+export const HEALTH_WAIT_MS = 30_000;
+/** Pause after each failed or unsuccessful health request. */
+export const HEALTH_RETRY_MS = 500;
+/** Wait between the terminate and the kill signal at shutdown; always waited in full. */
+export const SHUTDOWN_KILL_DELAY_MS = 3000;
+/** After the backend's exit, how long its last output may take to arrive before the exit message. */
+const BACKEND_OUTPUT_DRAIN_MS = 250;
+
+/** Content types of the static server, by the file's extension exactly as written (case included). */
+export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html',
+  '.js': 'application/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+});
+const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
+
+/** The package root: one level above this file's folder; it holds the manifest and `dist/`. */
+export const packageRoot = dirname(dirname(fileURLToPath(import.meta.url)));
+
+// ---------------------------------------------------------------------------------------------
+// Command line
+
+export interface LauncherOptions {
+  port: number;
+  /** A `--port` value without leading digits, which names no port; reported once a mode would run. */
+  badPort: string | undefined;
+  orviVersion: string | undefined;
+  serve: boolean;
+  noOpen: boolean;
+  help: boolean;
+  version: boolean;
+}
+
+/** What the shutdown needs to know: the backend, if one runs, and whether the end has begun. */
+interface LauncherState {
+  backend: ChildProcess | null;
+  shuttingDown: boolean;
+}
+
+/** The argument right after the option's first occurrence; absent when that is missing or empty. */
+function optionValue(args: readonly string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  if (at < 0) return undefined;
+  const value = args[at + 1];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+/** Every flag is found by exact match anywhere in the list; the port is its value's leading digits. */
+export function parseArgs(args: readonly string[]): LauncherOptions {
+  const portValue = optionValue(args, '--port');
+  const digits = portValue === undefined ? undefined : /^\d+/.exec(portValue)?.[0];
+  return {
+    port: digits === undefined ? DEFAULT_PORT : Number(digits),
+    badPort: portValue !== undefined && digits === undefined ? portValue : undefined,
+    orviVersion: optionValue(args, '--orvi-version'),
+    serve: args.includes('--serve'),
+    noOpen: args.includes('--no-open'),
+    help: args.includes('--help') || args.includes('-h'),
+    version: args.includes('--version') || args.includes('-v'),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Version and texts
+
+/** The launcher's version: the package manifest's `version`, or "unknown". */
+export function readPackageVersion(root: string = packageRoot): string {
   try {
-    const manifest = JSON.parse(readFileSync(join(packageRoot, 'package.json'), 'utf8')) as {
-      version?: unknown;
-    };
+    const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown };
     return typeof manifest.version === 'string' ? manifest.version : 'unknown';
   } catch {
     return 'unknown';
   }
 }
 
-const args = process.argv.slice(2);
-if (args.includes('--version') || args.includes('-v')) {
-  console.log(`orvi-ui v${packageVersion()}`);
-  process.exit(0);
+/** The package channel of a version: "next" for a pre-release such as 0.25.0-rc.1, else "latest". */
+export function distTag(version: string): 'next' | 'latest' {
+  return /^\d+\.\d+\.\d+-/.test(version) ? 'next' : 'latest';
 }
-console.error('orvi-ui: only --version is available in this build.');
-process.exit(1);
+
+export function installCommand(version: string): string {
+  return `npm install -g ${PACKAGE_NAME}@${distTag(version)}`;
+}
+
+export function uninstallCommand(): string {
+  return `npm uninstall -g ${PACKAGE_NAME}`;
+}
+
+export function helpText(version: string): string {
+  const lines = [
+    'Orvi - Run AI agents locally on your PC',
+    `Version: ${version}`,
+    '',
+    'Usage: orvi-ui [options]',
+    '',
+    'Options:',
+    `  --port <port>          Backend port (default: ${DEFAULT_PORT})`,
+    '  --orvi-version <ver>   Install a specific Orvi version (e.g. 0.16.1)',
+    '  --serve                Serve frontend only (skip Python backend)',
+    "  --no-open              Don't auto-open browser",
+    '  --help, -h             Show this help',
+    '  --version, -v          Show version',
+    '',
+    'On first run, Orvi automatically installs the Python backend',
+    `(uv, Python 3.12, bex-orvi[ui]==${toPep440(version)}) into ~/.orvi/venv.`,
+    "On subsequent runs, it auto-updates if the version doesn't match.",
+    '',
+    'Logs: ~/.orvi/electron-install.log',
+    '',
+    `Update:   ${installCommand(version)}`,
+    `Uninstall: ${uninstallCommand()} && rm -rf ~/.orvi`,
+    '',
+    `Documentation: ${settings.productSiteUrl}/docs/guides/agent-ui`,
+  ];
+  return `\n${lines.join('\n')}\n`;
+}
+
+function bannerLines(version: string): string[] {
+  const rule = '='.repeat(40);
+  return ['', rule, `  Orvi Agent UI v${version}`, rule, ''];
+}
+
+const localUrl = (port: number): string => `http://localhost:${port}`;
+
+// ---------------------------------------------------------------------------------------------
+// Ending the process
+
+/**
+ * Ends the launcher. Node writes to terminals, files and pipes synchronously on Linux, so what
+ * was printed is out before the process ends.
+ */
+function exitWith(code: number): never {
+  process.exit(code);
+}
+
+function printError(...lines: string[]): void {
+  for (const line of lines) console.error(line);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Browser
+
+/** The command that hands a URL to the user's browser; an argument list, so no shell reads the URL. */
+export function browserCommand(
+  url: string,
+  platform: NodeJS.Platform = process.platform,
+): [string, string[]] {
+  if (platform === 'win32') return ['cmd', ['/c', 'start', '""', url]];
+  if (platform === 'darwin') return ['open', [url]];
+  return ['xdg-open', [url]];
+}
+
+/** Opens the browser without waiting for it; when that fails, tells the user where to go. */
+export function openBrowser(url: string): void {
+  const [command, args] = browserCommand(url);
+  let reported = false;
+  const openManually = (): void => {
+    if (reported) return;
+    reported = true;
+    console.log(`  Open manually: ${url}`);
+  };
+  try {
+    const child = spawn(command, args, {
+      stdio: 'ignore',
+      detached: true,
+      windowsHide: true,
+      // `start` takes the quoted empty title only when cmd sees the quotes as written.
+      windowsVerbatimArguments: process.platform === 'win32',
+    });
+    child.on('error', openManually);
+    child.on('exit', (code) => {
+      if (code !== 0) openManually();
+    });
+    child.unref();
+  } catch {
+    openManually();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Static server (serve-only mode)
+
+const SAFE_PATH = /^[A-Za-z0-9._\-/]*$/;
+
+/**
+ * The file a request target names in `distDir`. Paths of the page's own navigation, and
+ * anything odd (NUL, "..", percent-encoding or other characters outside the plain set, a way
+ * out of the folder, no extension), fall back to the page itself. Whether the file exists is
+ * found out by reading it, so a request costs one read and nothing is remembered between requests.
+ */
+export function mapRequestTarget(distDir: string, target: string): string {
+  const index = join(distDir, 'index.html');
+  const query = target.indexOf('?');
+  const path = query < 0 ? target : target.slice(0, query);
+  if (path === '/') return index;
+  if (path.includes('\0') || path.includes('..') || !SAFE_PATH.test(path)) return index;
+  const file = join(distDir, path);
+  if (!file.startsWith(distDir + sep)) return index;
+  if (extname(file) === '') return index;
+  return file;
+}
+
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[extname(file)] ?? DEFAULT_CONTENT_TYPE;
+}
+
+// The headers are left unsent until `end`, so Node frames the body with its length.
+function sendFile(res: ServerResponse, file: string, data: Buffer): void {
+  res.statusCode = 200;
+  res.setHeader('Content-Type', contentTypeOf(file));
+  res.end(data);
+}
+
+function sendNotFound(res: ServerResponse): void {
+  res.statusCode = 404;
+  res.end('Not found');
+}
+
+/** Missing files (and paths through a file) fall back to the page, as the page's own paths do. */
+const isMissing = (err: NodeJS.ErrnoException): boolean => err.code === 'ENOENT' || err.code === 'ENOTDIR';
+
+/** The first read of every file; the page's files mostly fit, so most requests need one read. */
+const FIRST_READ_BYTES = 64 * 1024;
+
+type ReadDone = (err: NodeJS.ErrnoException | null, data?: Buffer) => void;
+
+function readRest(fd: number, chunks: Buffer[], position: number, expected: number, done: ReadDone): void {
+  // One more byte than expected, so that a short read tells the end even if the file grew.
+  const chunk = Buffer.allocUnsafe(Math.max(expected - position, 0) + 1);
+  read(fd, chunk, 0, chunk.length, position, (err, bytes) => {
+    if (err) return done(err);
+    chunks.push(chunk.subarray(0, bytes));
+    if (bytes < chunk.length) return done(null, Buffer.concat(chunks));
+    readRest(fd, chunks, position + bytes, position + bytes + FIRST_READ_BYTES, done);
+  });
+}
+
+/**
+ * Reads a whole file, fresh on every call. Each step of a read is a round trip to the I/O
+ * threads, and those round trips are what a static request costs, so this takes as few as it
+ * can: open and one read for a file that fits the first read (a short read is the end of a
+ * regular file), and the size only for larger ones. The descriptor is closed after the answer.
+ */
+function readWholeFile(file: string, done: ReadDone): void {
+  open(file, 'r', (openErr, fd) => {
+    if (openErr) return done(openErr);
+    const finish: ReadDone = (err, data) => {
+      close(fd, () => undefined);
+      done(err, data);
+    };
+    const first = Buffer.allocUnsafe(FIRST_READ_BYTES);
+    read(fd, first, 0, first.length, 0, (err, bytes) => {
+      if (err) return finish(err);
+      if (bytes < first.length) return finish(null, first.subarray(0, bytes));
+      fstat(fd, (statErr, stats) => {
+        if (statErr) return finish(statErr);
+        readRest(fd, [first], bytes, stats.size, finish);
+      });
+    });
+  });
+}
+
+export function createStaticServer(distDir: string): Server {
+  const index = join(distDir, 'index.html');
+  const serveIndex = (res: ServerResponse): void => {
+    readWholeFile(index, (err, data) => (err || !data ? sendNotFound(res) : sendFile(res, index, data)));
+  };
+  return createServer((req: IncomingMessage, res: ServerResponse) => {
+    const file = mapRequestTarget(distDir, req.url ?? '/');
+    readWholeFile(file, (err, data) => {
+      if (!err && data) sendFile(res, file, data);
+      else if (err && file !== index && isMissing(err)) serveIndex(res);
+      else sendNotFound(res);
+    });
+  });
+}
+
+/** Listens on the loopback address only: the page is the user's own, not the network's. */
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      const address = server.address();
+      resolve(address !== null && typeof address === 'object' ? address.port : port);
+    });
+  });
+}
+
+function frontendMissing(indexPath: string, version: string): never {
+  printError(
+    'Error: Frontend build not found.',
+    `Expected: ${indexPath}`,
+    '',
+    'The installed package may be corrupted. Reinstall it with:',
+    `  ${installCommand(version)}`,
+  );
+  exitWith(1);
+}
+
+async function runServeOnly(opts: LauncherOptions, state: LauncherState, version: string): Promise<void> {
+  console.log('Mode: Frontend-only (--serve)');
+  console.log(`Port: ${opts.port}`);
+  console.log('');
+  const distDir = join(packageRoot, 'dist');
+  const indexPath = join(distDir, 'index.html');
+  if (!existsSync(indexPath)) frontendMissing(indexPath, version);
+  const server = createStaticServer(distDir);
+  let port: number;
+  try {
+    port = await listen(server, opts.port);
+  } catch (err) {
+    printError(`Error: Could not serve on port ${opts.port}: ${errorMessage(err)}`);
+    exitWith(1);
+  }
+  installShutdownHandlers(state);
+  console.log(`Orvi Agent UI serving at ${localUrl(port)}`);
+  if (!opts.noOpen) openBrowser(localUrl(port));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Quinzade question
+
+/** "n" or "no" in any case installs Orvi's own server; every other answer, the empty one too, uses the running one. */
+export function quinzadeAnswerOf(line: string): QuinzadeAnswer {
+  const answer = line.trim().toLowerCase();
+  return answer === 'n' || answer === 'no' ? 'orvi' : 'external';
+}
+
+/**
+ * Asks on the terminal whether to use a Quinzade Server that already runs. Without a terminal
+ * to ask on, it answers nothing at once and the setup keeps its own default; a terminal closed
+ * before an answer is nothing as well.
+ */
+export function chooseQuinzadeOnTerminal(
+  server: DetectedQuinzadeServer,
+): Promise<QuinzadeAnswer | undefined> {
+  if (!process.stdin.isTTY) return Promise.resolve(undefined);
+  console.log('');
+  console.log(`A Quinzade Server (v${server.version}) is already running at ${server.url}.`);
+  return new Promise((resolve) => {
+    const rl = createInterface({ input: process.stdin, output: process.stdout });
+    let answered = false;
+    // The terminal is in raw mode while the question waits, so Ctrl+C reaches readline instead
+    // of raising the signal; raise it, so the install is interrupted as at any other moment.
+    rl.on('SIGINT', () => {
+      rl.close();
+      process.kill(process.pid, 'SIGINT');
+    });
+    rl.on('close', () => {
+      if (!answered) resolve(undefined);
+    });
+    rl.question(
+      "Use it instead of installing Orvi's own? This avoids running two servers and keeping two copies of each model. [Y/n] ",
+      (line) => {
+        answered = true;
+        rl.close();
+        resolve(quinzadeAnswerOf(line));
+      },
+    );
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Backend (full mode)
+
+/** Prints each piece of the backend's output as it arrives, the prefix on its first line. */
+function relayOutput(stream: NodeJS.ReadableStream): void {
+  stream.setEncoding('utf8');
+  stream.on('data', (piece: string) => {
+    const text = piece.trim();
+    if (text !== '') console.log(`  [backend] ${text}`);
+  });
+}
+
+function streamsDone(child: ChildProcess): Promise<void> {
+  const ended = [child.stdout, child.stderr].map(
+    (stream) =>
+      new Promise<void>((resolve) => {
+        if (!stream || stream.readableEnded || stream.destroyed) resolve();
+        else stream.once('close', () => resolve());
+      }),
+  );
+  return Promise.all(ended).then(() => undefined);
+}
+
+function startBackend(orviBin: string, port: number, state: LauncherState): ChildProcess {
+  console.log(`Starting Orvi backend on port ${port}...`);
+  const failToStart = (err: unknown): never => {
+    printError(`Failed to start backend: ${errorMessage(err)}`);
+    exitWith(1);
+  };
+  let child: ChildProcess;
+  try {
+    child = spawn(
+      orviBin,
+      ['chat', '--ui', '--ui-port', String(port), '--ui-dist', join(packageRoot, 'dist')],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        // The backend's model server unloads its models once this process is gone.
+        env: { ...process.env, ORVI_APP_PID: String(process.pid) },
+        windowsHide: true,
+      },
+    );
+  } catch (err) {
+    return failToStart(err);
+  }
+  child.on('error', (err) => {
+    if (child.pid === undefined) failToStart(err);
+  });
+  if (child.stdout) relayOutput(child.stdout);
+  if (child.stderr) relayOutput(child.stderr);
+  child.on('exit', (code, signal) => {
+    if (state.shuttingDown) return;
+    // The backend serves the page; without it there is nothing left to do.
+    const drained = new Promise<void>((resolve) => setTimeout(resolve, BACKEND_OUTPUT_DRAIN_MS).unref());
+    void Promise.race([streamsDone(child), drained]).then(() => {
+      if (state.shuttingDown) return;
+      if (signal !== null) {
+        printError(`Backend exited with ${signal} — see the [backend] lines above.`);
+        exitWith(1);
+      }
+      printError(`Backend exited with code ${code ?? 1} — see the [backend] lines above.`);
+      exitWith(code ?? 1);
+    });
+  });
+  state.backend = child;
+  return child;
+}
+
+/** One health request; true for a success status. */
+function healthOnce(port: number, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = request(
+      { host: 'localhost', port, path: '/api/health', method: 'GET', timeout: timeoutMs },
+      (res) => {
+        res.resume();
+        const status = res.statusCode ?? 0;
+        resolve(status >= 200 && status < 300);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', () => resolve(false));
+    req.end();
+  });
+}
+
+/** Asks the health address until it answers with success, for at most `limitMs` in all. */
+export async function waitForHealth(
+  port: number,
+  limitMs: number = HEALTH_WAIT_MS,
+  retryMs: number = HEALTH_RETRY_MS,
+): Promise<boolean> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const left = deadline - Date.now();
+    if (left <= 0) return false;
+    if (await healthOnce(port, left)) return true;
+    const pause = Math.min(retryMs, deadline - Date.now());
+    if (pause <= 0) return false;
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
+}
+
+function installFailed(err: unknown): never {
+  const suggestion =
+    typeof err === 'object' && err !== null && 'suggestion' in err && typeof err.suggestion === 'string'
+      ? err.suggestion
+      : '';
+  const lines = ['', `Install failed: ${errorMessage(err)}`];
+  if (suggestion !== '') lines.push('', suggestion);
+  lines.push('', `See log: ${getLogPath()}`);
+  printError(...lines);
+  exitWith(1);
+}
+
+async function runFull(opts: LauncherOptions, state: LauncherState): Promise<void> {
+  const ORVI_VERSION_OVERRIDE = opts.orviVersion;
+  let orviBin: string;
+  try {
+    orviBin = await ensureBackend({
+      version: ORVI_VERSION_OVERRIDE,
+      chooseQuinzade: chooseQuinzadeOnTerminal,
+      onProgress: (stage: string, percent: number, message: string) => {
+        console.log(`  [${stage}] ${percent}% ${message}`);
+      },
+    });
+  } catch (err) {
+    installFailed(err);
+  }
+  startBackend(orviBin, opts.port, state);
+  console.log('Waiting for backend to start...');
+  const url = localUrl(opts.port);
+  const ready = await waitForHealth(opts.port);
+  installShutdownHandlers(state);
+  if (ready) {
+    console.log('Backend is ready!');
+    console.log('');
+    console.log(`  Open: ${url}`);
+    console.log('');
+    if (!opts.noOpen) openBrowser(url);
+  } else {
+    console.log(`WARNING: Backend did not respond within ${HEALTH_WAIT_MS / 1000} seconds.`);
+    console.log(`  Try opening manually: ${url}`);
+    console.log('');
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shutdown
+
+/**
+ * Takes over the interrupt and terminate signals. Each flow calls it once its waiting is over,
+ * before it prints its last lines, so whoever reacts to those lines finds the handlers in
+ * place; until then (install, health wait) the signals keep their default effect.
+ */
+function installShutdownHandlers(state: LauncherState): void {
+  const shutdown = (): void => {
+    if (state.shuttingDown) return;
+    state.shuttingDown = true;
+    const backend = state.backend;
+    if (backend === null) exitWith(0);
+    console.log('\nShutting down Orvi...');
+    backend.kill('SIGTERM');
+    setTimeout(() => {
+      try {
+        backend.kill('SIGKILL');
+      } catch {
+        // Already gone.
+      }
+      exitWith(0);
+    }, SHUTDOWN_KILL_DELAY_MS);
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Entry
+
+export async function main(args: readonly string[]): Promise<void> {
+  const version = readPackageVersion();
+  const opts = parseArgs(args);
+  if (opts.help) {
+    console.log(helpText(version));
+    exitWith(0);
+  }
+  if (opts.version) {
+    console.log(`orvi-ui v${version}`);
+    exitWith(0);
+  }
+  if (opts.badPort !== undefined) {
+    printError(`orvi-ui: --port needs a number, got "${opts.badPort}"`);
+    exitWith(1);
+  }
+  for (const line of bannerLines(version)) console.log(line);
+  const state: LauncherState = { backend: null, shuttingDown: false };
+  if (opts.serve) await runServeOnly(opts, state, version);
+  else await runFull(opts, state);
+}
+
+/** True when this file is the program being run (also through the package manager's bin link). */
+function isEntryPoint(): boolean {
+  const entry = process.argv[1];
+  if (entry === undefined) return false;
+  try {
+    return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryPoint()) {
+  main(process.argv.slice(2)).catch((err: unknown) => {
+    console.error(`Fatal error: ${errorStack(err)}`);
+    exitWith(1);
+  });
+}

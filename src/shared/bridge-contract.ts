@@ -197,7 +197,7 @@ export interface RequestChannels {
   'agent:restart': { args: [agentId: string]; result: { pid: number } };
   'agent:status': { args: [agentId: string]; result: AgentStatus };
   'agent:status-all': { args: []; result: Record<string, AgentStatus> };
-  'agent:send-rpc': { args: [agentId: string, method: string, params: unknown]; result: unknown };
+  'agent:send-rpc': { args: [agentId: string, method: string, params?: unknown]; result: unknown };
   'agent:get-manifest': { args: []; result: AgentManifest | null };
   'agent:install': { args: [agentId: string, options: AgentInstallOptions]; result: AgentInstallResult };
   'agent:uninstall': { args: [agentId: string]; result: AgentUninstallResult };
@@ -242,7 +242,7 @@ function keysOf<T>(keys: { [K in keyof T]: true }): (keyof T)[] {
 }
 
 /** Every request channel; the main process accepts no other. */
-export const REQUEST_CHANNELS: readonly RequestChannel[] = keysOf<RequestChannels>({
+export const REQUEST_CHANNELS: readonly RequestChannel[] = /* @__PURE__ */ keysOf<RequestChannels>({
   'agent:start': true,
   'agent:stop': true,
   'agent:restart': true,
@@ -267,7 +267,7 @@ export const REQUEST_CHANNELS: readonly RequestChannel[] = keysOf<RequestChannel
 });
 
 /** Every event channel; the bridge listens to no other. */
-export const EVENT_CHANNELS: readonly EventChannel[] = keysOf<EventChannels>({
+export const EVENT_CHANNELS: readonly EventChannel[] = /* @__PURE__ */ keysOf<EventChannels>({
   'agent:stdout': true,
   'agent:stderr': true,
   'agent:status-change': true,
@@ -286,4 +286,64 @@ export function isRequestChannel(value: unknown): value is RequestChannel {
 
 export function isEventChannel(value: unknown): value is EventChannel {
   return typeof value === 'string' && (EVENT_CHANNELS as readonly string[]).includes(value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Wire protocol between the bridge script (`src/preload.ts`) and the page engine
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * The page engine's binding that carries the bridge script's messages to the main process:
+ * one JSON text per call. The bridge script takes it off the page's global object before any
+ * page script runs.
+ */
+export const BRIDGE_SEND_BINDING = '__orviBridgeSend';
+
+/** The function the bridge script installs; the main process calls it with one `WireDelivery` as JSON text. */
+export const BRIDGE_DELIVER_FUNCTION = '__orviBridgeDeliver';
+
+/** A request from the page: answered by exactly one `result` delivery with the same `id`. */
+export interface WireRequest {
+  type: 'request';
+  /** Unique among this document's requests; the answer carries it back. */
+  id: number;
+  channel: string;
+  /** The method's arguments as JSON carries them (an `undefined` becomes null). */
+  args: unknown[];
+}
+
+/** What the main process delivers to the page: an answer to one request, or one event. */
+export type WireDelivery =
+  | { type: 'result'; id: number; ok: true; value?: unknown }
+  | { type: 'result'; id: number; ok: false; message: string }
+  | { type: 'event'; channel: string; payload: unknown };
+
+/**
+ * Reads one message of the binding. The text comes from the page, so anything that is not a
+ * well-formed request gives null and is dropped; the channel is checked by the handler registry.
+ */
+export function parseWireRequest(text: unknown): WireRequest | null {
+  if (typeof text !== 'string') return null;
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof message !== 'object' || message === null) return null;
+  const { type, id, channel, args } = message as Record<string, unknown>;
+  if (type !== 'request' || typeof channel !== 'string' || !Array.isArray(args)) return null;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
+  return { type, id, channel, args: args as unknown[] };
+}
+
+/** The expression that hands one delivery to a document's bridge script (for `Runtime.evaluate`). */
+export function deliveryExpression(delivery: WireDelivery): string {
+  // JSON text is a valid JavaScript string literal, so the double encoding quotes it safely.
+  return `globalThis.${BRIDGE_DELIVER_FUNCTION}(${JSON.stringify(JSON.stringify(delivery))})`;
+}
+
+/** Why a request fails when no service serves its channel at the moment. */
+export function noHandlerMessage(channel: string): string {
+  return `No handler registered for '${channel}'`;
 }

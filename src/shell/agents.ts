@@ -1,4 +1,18 @@
+import { AgentProcessManager } from '../services/agent-process-manager.js';
 import type { ShellContext } from './context.js';
 
-/** Creates the agent manager, which registers its own page requests, and stores it in the state. */
-export function createAgentManager(_ctx: ShellContext): void {}
+/**
+ * Creates the agent manager, which registers its own page requests, and stores it in the state.
+ * The port is asked for anew by every install, so a backend started later is still found.
+ */
+export function createAgentManager(ctx: ShellContext): AgentProcessManager {
+  const manager = new AgentProcessManager(ctx.state.mainWindow, {
+    getBackendPort: () => ctx.state.backendPort,
+    bridge: ctx.platform.bridge,
+    paths: ctx.paths,
+    appDir: ctx.appDir,
+    platform: ctx.platform.app.platform,
+  });
+  ctx.state.agentProcessManager = manager;
+  return manager;
+}

@@ -1,15 +1,194 @@
+/**
+ * Deep-link intake: `orvi://` links from the operating system into the shell. A link is
+ * validated the moment it arrives, held until start-up has waited for the backend (the
+ * confirmation needs the backend's catalogue), and then confirmed and installed exactly once.
+ */
+import { createStartupDeepLinkQueue, type StartupDeepLinkQueue } from '../services/deep-link-queue.js';
+import {
+  buildInstallPrompt,
+  dispatchDeepLink,
+  extractDeepLinkFromArgv,
+  parseDeepLink,
+  type DeepLinkCommand,
+} from '../services/deep-link.js';
+import { errorMessage } from '../shared/errors.js';
 import type { ShellContext } from './context.js';
-import type { StartupDeepLinkQueueHandle } from './state.js';
+import { surfaceMainWindow } from './lifecycle.js';
+import { STARTUP_TIMEOUT, type AgentManagerHandle } from './state.js';
 
-export function createStartupDeepLinks(_ctx: ShellContext): StartupDeepLinkQueueHandle | null {
-  return null;
+export const INVALID_LINK_TITLE = 'Invalid Orvi link';
+export const UNVERIFIED_AGENT_TITLE = 'Could not verify this agent';
+export const NOT_READY_TITLE = 'Orvi is not ready yet';
+export const TRUST_AND_INSTALL_BUTTON = 'Trust & Install';
+export const INSTALL_BUTTON = 'Install';
+export const CANCEL_BUTTON = 'Cancel';
+
+/** Only reachable while the shell is quitting (the clean-up forgets the manager) or before services exist. */
+const NO_AGENT_MANAGER =
+  'The agent manager is not running — Orvi cannot reach its agent catalog right now. Try the link again once Orvi has started.';
+
+export function installFailedTitle(agentId: string): string {
+  return `Could not install "${agentId}"`;
 }
 
-/** Registers the shell as the handler of `orvi://` links. */
-export function registerProtocolHandler(_ctx: ShellContext): void {}
+export function notReadyMessage(
+  urls: readonly string[],
+  backendStarted: boolean,
+  mainLogPath: string,
+): string {
+  const reason = backendStarted
+    ? `did not answer within ${Math.round(STARTUP_TIMEOUT / 1000)}s`
+    : 'could not be started';
+  const links = urls.map((u) => `"${u}"`).join(', ');
+  return (
+    `Orvi could not open ${links} because its backend ${reason}, so the agent cannot be verified before install. ` +
+    `Check ${mainLogPath} for the startup error, then click the link again once Orvi is running.`
+  );
+}
 
-/** A deep link from a second launch or the macOS open-URL notice. */
-export function handleDeepLink(_ctx: ShellContext, _rawUrl: string): void {}
+/** The blocking error box; before the platform is ready it may not show, and the log line stands. */
+function showErrorBox(ctx: ShellContext, title: string, content: string): void {
+  try {
+    ctx.platform.dialogs.showErrorBox(title, content);
+  } catch {
+    // The caller has already logged what the box would have said.
+  }
+}
 
-/** Releases the deep links that arrived during start-up. */
-export function processStartupDeepLinks(_ctx: ShellContext, _backendReady: boolean): void {}
+function refuseLink(ctx: ShellContext, err: unknown): void {
+  const message = errorMessage(err);
+  console.error(`[main] Rejected deep link: ${message}`);
+  showErrorBox(ctx, INVALID_LINK_TITLE, message);
+}
+
+function agentManager(ctx: ShellContext): AgentManagerHandle {
+  const manager = ctx.state.agentProcessManager;
+  if (!manager) throw new Error(NO_AGENT_MANAGER);
+  return manager;
+}
+
+/** The startup queue of this process: its dispatch starts a link's flow without waiting for it. */
+export function createStartupDeepLinks(ctx: ShellContext): StartupDeepLinkQueue {
+  return createStartupDeepLinkQueue({
+    dispatch: (rawUrl) => {
+      let command: DeepLinkCommand;
+      try {
+        command = parseDeepLink(rawUrl);
+      } catch (err) {
+        refuseLink(ctx, err);
+        return;
+      }
+      void runDeepLink(ctx, command);
+    },
+    reportNotReady: (urls) => reportDeepLinksNotReady(ctx, urls),
+    logger: console,
+  });
+}
+
+/** Registers the shell as the handler of `orvi://` links. Start-up goes on whatever the answer. */
+export function registerProtocolHandler(ctx: ShellContext): void {
+  const warnFailure = (err: unknown): void =>
+    console.warn(`[main] Could not register orvi:// protocol client: ${errorMessage(err)}`);
+  try {
+    ctx.platform.app.setAsDefaultProtocolClient('orvi').then((registered) => {
+      if (registered) console.log('[main] Registered as orvi:// protocol client');
+      else {
+        console.warn(
+          '[main] Could not register orvi:// protocol client — deep-link installs may not route to this app',
+        );
+      }
+    }, warnFailure);
+  } catch (err) {
+    warnFailure(err);
+  }
+}
+
+/** A link from a second launch or the macOS open-URL notice: refused at once, or queued or dispatched. */
+export function handleDeepLink(ctx: ShellContext, rawUrl: string): void {
+  try {
+    parseDeepLink(rawUrl);
+  } catch (err) {
+    refuseLink(ctx, err);
+    return;
+  }
+  ctx.state.startupDeepLinks?.accept(rawUrl);
+}
+
+/**
+ * Releases the held links once start-up has waited for the backend. On Windows and Linux the
+ * cold-start link is on this process's own command line and is picked up only here.
+ */
+export function processStartupDeepLinks(ctx: ShellContext, backendReady: boolean): void {
+  let argvUrl = extractDeepLinkFromArgv(ctx.platform.app.argv);
+  if (argvUrl !== null) {
+    try {
+      parseDeepLink(argvUrl);
+    } catch (err) {
+      refuseLink(ctx, err);
+      argvUrl = null;
+    }
+  }
+  ctx.state.startupDeepLinks?.drain(backendReady, argvUrl);
+}
+
+/** One link's flow: confirmation, then install. Never fails; a failure ends in an error box. */
+export async function runDeepLink(ctx: ShellContext, command: DeepLinkCommand): Promise<void> {
+  const id = command.agentId;
+  console.log(`[main] Deep-link install request: ${id}`);
+  try {
+    await dispatchDeepLink(command, {
+      confirm: (cmd) => confirmDeepLinkInstall(ctx, cmd),
+      installAgent: (agentId, opts) => agentManager(ctx).installAgent(agentId, opts),
+      focusWindow: () => surfaceMainWindow(ctx),
+      logger: console,
+    });
+  } catch (err) {
+    const message = errorMessage(err);
+    console.error(`[main] Deep-link install of "${id}" failed: ${message}`);
+    showErrorBox(ctx, installFailedTitle(id), message);
+  }
+}
+
+/**
+ * The gate in front of every install from the web. It fails closed: an agent that cannot be
+ * looked up is never offered, and Enter or Escape on the question picks "Cancel".
+ */
+export async function confirmDeepLinkInstall(ctx: ShellContext, command: DeepLinkCommand): Promise<boolean> {
+  const id = command.agentId;
+  let entry: Record<string, unknown>;
+  try {
+    entry = await agentManager(ctx).fetchCatalogEntry(id);
+  } catch (err) {
+    const message = errorMessage(err);
+    console.error(`[main] Refusing deep-link install of "${id}": ${message}`);
+    showErrorBox(ctx, UNVERIFIED_AGENT_TITLE, message);
+    return false;
+  }
+
+  const prompt = buildInstallPrompt(entry);
+  const win = ctx.state.mainWindow;
+  const parent = win && !win.isDestroyed() ? win : null;
+  const buttons = [prompt.requiresTrust ? TRUST_AND_INSTALL_BUTTON : INSTALL_BUTTON, CANCEL_BUTTON];
+  const cancelId = buttons.indexOf(CANCEL_BUTTON);
+  const { response } = await ctx.platform.dialogs.showMessageBox(parent, {
+    type: 'question',
+    title: prompt.title,
+    message: prompt.message,
+    detail: prompt.detail,
+    buttons,
+    defaultId: cancelId,
+    cancelId,
+    noLink: true,
+  });
+  return response === 0;
+}
+
+/** Held links that cannot be opened because the backend never became ready: one box lists them all. */
+export function reportDeepLinksNotReady(ctx: ShellContext, urls: readonly string[]): void {
+  const child = ctx.state.backendProcess;
+  // A child that has already exited could not be started either.
+  const started = child !== null && child.exitCode === null && child.signalCode === null;
+  const message = notReadyMessage(urls, started, ctx.paths.mainLog);
+  console.error(`[main] ${message}`);
+  showErrorBox(ctx, NOT_READY_TITLE, message);
+}

@@ -1,3 +1,4 @@
+import { extractDeepLinkFromArgv } from '../services/deep-link.js';
 import { errorMessage } from '../shared/errors.js';
 import type { Cancellable } from '../platform/types.js';
 import type { ShellContext } from './context.js';
@@ -14,8 +15,8 @@ export function surfaceMainWindow(ctx: ShellContext): void {
 /** A second launch handed its arguments to this process. */
 export function handleSecondInstance(ctx: ShellContext, argv: readonly string[]): void {
   surfaceMainWindow(ctx);
-  const link = argv.find((arg) => typeof arg === 'string' && arg.startsWith('orvi://'));
-  if (link) ctx.parts.handleDeepLink(ctx, link);
+  const link = extractDeepLinkFromArgv(argv);
+  if (link !== null) ctx.parts.handleDeepLink(ctx, link);
 }
 
 /** Closing the last window quits only after the bootstrap, outside macOS, without minimise-to-tray. */

@@ -1,4 +1,7 @@
+import { registerIpcHandlers } from '../services/system-metrics.js';
 import type { ShellContext } from './context.js';
 
-/** Registers the page's metrics request. */
-export function registerMetricsRequest(_ctx: ShellContext): void {}
+/** Registers the page's metrics request; the shell's processes come from its platform. */
+export function registerMetricsRequest(ctx: ShellContext): void {
+  registerIpcHandlers(ctx.platform);
+}

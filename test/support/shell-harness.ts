@@ -52,7 +52,9 @@ export async function loadShell(opts: HarnessOptions): Promise<Harness> {
     platform,
     paths: opts.home.paths,
     appDir: opts.home.appDir,
-    parts: opts.parts,
+    // The real bootstrap runs the backend installer, which works in the user's actual home
+    // directory; a test that wants it passes it in `parts` and points HOME at its temporary home.
+    parts: { bootstrapBackend: () => Promise.resolve(true), ...opts.parts },
     timing: opts.timing,
     argv: opts.argv ?? ['/opt/orvi/orvi-agent-ui'],
     signals: opts.signals ?? null,

@@ -1,0 +1,119 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { homedir } from 'node:os';
+import { errorMessage } from '../../shared/errors.js';
+import { log, logError } from './log.js';
+
+/** What an outside command did. */
+export interface CommandResult {
+  /** The exit code; -1 when the program could not be started; absent when a signal ended it. */
+  code?: number;
+  stdout: string;
+  stderr: string;
+  /** Present only when starting or running the program failed. */
+  error?: Error;
+}
+
+export interface RunCommandOptions {
+  /** Environment of the command (default: the shell's own, as it is at the call). */
+  env?: NodeJS.ProcessEnv;
+  /** Label of the command's output lines in the log. */
+  stageLabel?: string;
+}
+
+/** How the installer runs an outside command; the stages take one so that tests can watch it. */
+export type CommandRunner = (
+  program: string,
+  args: string[],
+  opts?: RunCommandOptions,
+) => Promise<CommandResult>;
+
+/** Splits a stream's text into lines as it arrives and logs each non-empty one. */
+class LineLogger {
+  private pending = '';
+  constructor(private readonly prefix: string) {}
+
+  push(text: string): void {
+    const parts = (this.pending + text).split('\n');
+    this.pending = parts.pop() ?? '';
+    for (const line of parts) this.emit(line);
+  }
+
+  flush(): void {
+    if (this.pending) this.emit(this.pending);
+    this.pending = '';
+  }
+
+  private emit(raw: string): void {
+    const line = raw.replace(/\r$/, '');
+    if (line.trim() !== '') log(`${this.prefix}${line}`);
+  }
+}
+
+/**
+ * Runs a program directly (never through a shell) from the user's home directory, with its
+ * standard input closed, and logs its command line, each output line and its exit code. Never
+ * fails: every failure ends as a result.
+ */
+export function runCommand(
+  program: string,
+  args: string[] = [],
+  opts: RunCommandOptions = {},
+): Promise<CommandResult> {
+  log(`$ ${[program, ...args].join(' ')}`);
+  const prefix = opts.stageLabel ? `  [${opts.stageLabel}] ` : '  ';
+  return new Promise<CommandResult>((resolve) => {
+    let child: ChildProcess;
+    try {
+      // The shell's own working directory can be "/" (a desktop launch); the home is the user's.
+      child = spawn(program, args, {
+        cwd: homedir(),
+        env: opts.env ?? process.env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+      });
+    } catch (err) {
+      logError(`Failed to spawn ${program}: ${errorMessage(err)}`);
+      const error = err instanceof Error ? err : new Error(errorMessage(err));
+      resolve({ code: -1, stdout: '', stderr: errorMessage(err), error });
+      return;
+    }
+    let stdout = '';
+    let stderr = '';
+    const outLines = new LineLogger(prefix);
+    const errLines = new LineLogger(prefix);
+    let settled = false;
+    const finish = (result: CommandResult): void => {
+      if (settled) return;
+      settled = true;
+      outLines.flush();
+      errLines.flush();
+      resolve(result);
+    };
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (text: string) => {
+      if (settled) return;
+      stdout += text;
+      outLines.push(text);
+    });
+    child.stderr?.on('data', (text: string) => {
+      if (settled) return;
+      stderr += text;
+      errLines.push(text);
+    });
+    child.on('error', (err) => {
+      if (settled) return;
+      logError(`${program} error: ${err.message}`);
+      finish({ code: -1, stdout, stderr, error: err });
+    });
+    // "close" comes once the process has ended and both output streams are drained, so the
+    // last lines written just before the exit are part of the result.
+    child.on('close', (code, signal) => {
+      if (settled) return;
+      outLines.flush();
+      errLines.flush();
+      log(`  exit code: ${code ?? `null (signal ${signal ?? 'unknown'})`}`);
+      finish(code === null ? { stdout, stderr } : { code, stdout, stderr });
+    });
+  });
+}

@@ -1,0 +1,100 @@
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { writeJsonAtomicSync } from '../../shared/atomic-json.js';
+import { errorMessage } from '../../shared/errors.js';
+import { ensureOrviHome, log, logError } from './log.js';
+import { installerPaths } from './paths.js';
+
+/** Install states as written to the state file. `IDLE` is never written: no record means idle. */
+export const STATES = Object.freeze({
+  IDLE: 'idle',
+  INSTALLING: 'installing',
+  FAILED: 'failed',
+  PARTIAL: 'partial',
+  READY: 'ready',
+} as const);
+
+export type InstallStateName = (typeof STATES)[keyof typeof STATES];
+
+/** Outcome of the backend's own setup run, kept in ready records. */
+export type InitOutcome = 'done' | 'failed' | 'skipped';
+
+/** The install state record as it stands in the state file. */
+export interface InstallStateRecord {
+  state: string;
+  stage: string | null;
+  message: string | null;
+  version: string | null;
+  updatedAt: string;
+  installedVersion?: string | null;
+  init?: string;
+  [field: string]: unknown;
+}
+
+/** Fields a writer passes along with the state; further fields follow the fixed ones in order. */
+export interface StateFields {
+  stage?: string | null;
+  message?: string | null;
+  version?: string | null;
+  installedVersion?: string | null;
+  init?: string;
+  [field: string]: unknown;
+}
+
+/** Full path of the install state file. */
+export function getStatePath(): string {
+  return installerPaths().stateFile;
+}
+
+/**
+ * The state record, or undefined when there is none: no file, or a file that holds no object
+ * with a `state`. Only an unreadable or unparsable file is logged.
+ */
+export function getState(): InstallStateRecord | undefined {
+  const path = getStatePath();
+  try {
+    if (!existsSync(path)) return undefined;
+    const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+    const record = value as Partial<InstallStateRecord>;
+    if (typeof record.state !== 'string' || record.state === '') return undefined;
+    return record as InstallStateRecord;
+  } catch (err) {
+    logError(`Could not read install state: ${errorMessage(err)}`);
+    return undefined;
+  }
+}
+
+/**
+ * Writes a new record in one atomic replacement: `state`, `stage`, `message`, `version`,
+ * `updatedAt`, then the writer's further fields. A field passed without a value is left out.
+ * Never throws.
+ */
+export function setState(state: string, fields: StateFields = {}): void {
+  try {
+    ensureOrviHome();
+    const record: Record<string, unknown> = {
+      state,
+      stage: fields.stage ?? null,
+      message: fields.message ?? null,
+      version: fields.version ?? null,
+      updatedAt: new Date().toISOString(),
+    };
+    for (const [key, value] of Object.entries(fields)) {
+      if (value === undefined) delete record[key];
+      else record[key] = value;
+    }
+    writeJsonAtomicSync(getStatePath(), record, { finalNewline: false });
+    log(`state: ${state}${typeof fields.stage === 'string' ? ` (${fields.stage})` : ''}`);
+  } catch (err) {
+    logError(`Could not write install state: ${errorMessage(err)}`);
+  }
+}
+
+/** Deletes the state file when it exists. Never throws. */
+export function clearState(): void {
+  try {
+    rmSync(getStatePath(), { force: true });
+  } catch (err) {
+    logError(`Could not clear install state: ${errorMessage(err)}`);
+  }
+}

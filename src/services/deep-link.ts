@@ -1,0 +1,183 @@
+/**
+ * `orvi://` links: parsing a link into a command, the texts of the install confirmation, and
+ * the confirm-then-install flow. The link comes from an untrusted web page, so parsing refuses
+ * anything but `orvi://hub/install/<id>` with a message for the user, and the flow never
+ * installs without an explicit confirmation. Pure: every effect is handed in by the caller.
+ */
+
+/** The scheme as the URL parser reports it: lower case, with its colon. */
+export const SCHEME = 'orvi:';
+
+/** The start of a command-line argument that carries a link; matched case-sensitively. */
+export const ARGUMENT_PREFIX = 'orvi://';
+
+/**
+ * 1 to 64 ASCII letters, digits, ".", "_" or "-", starting with a letter or digit. The length
+ * bound keeps a hostile link from carrying a huge id. No `u` flag: with it, case-insensitive
+ * matching would fold characters such as the Kelvin sign into ASCII letters.
+ */
+export const AGENT_ID_RE = /^[a-z0-9][a-z0-9._-]{0,63}$/i;
+
+export type SecurityTier = 'verified' | 'community' | 'experimental';
+
+export const TIER_LABEL: Readonly<Record<SecurityTier, string>> = Object.freeze({
+  verified: 'Bex Verified',
+  community: 'Community',
+  experimental: 'Experimental',
+});
+
+export interface DeepLinkCommand {
+  action: 'install';
+  agentId: string;
+}
+
+export interface InstallPrompt {
+  title: string;
+  message: string;
+  detail: string;
+  requiresTrust: boolean;
+}
+
+export type DispatchResult = { installed: true } | { installed: false; reason: 'declined' };
+
+export interface DeepLinkLogger {
+  log(...args: unknown[]): void;
+  error?(...args: unknown[]): void;
+}
+
+export interface DispatchDeps {
+  /** True only when the user confirmed this agent's install after seeing its tier and permissions. */
+  confirm: (command: DeepLinkCommand) => unknown;
+  /** Completes when the install has finished; fails otherwise. */
+  installAgent: (agentId: string, opts: { trustNative: true }) => Promise<unknown>;
+  /** Brings the shell's main window to the front. */
+  focusWindow?: () => void;
+  logger?: DeepLinkLogger;
+}
+
+const EXPECTED_FORM = 'orvi://hub/install/<id>';
+
+function describeValue(value: unknown): string {
+  if (value === '') return 'an empty string';
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** Turns a link into a command, or fails with a message that tells the user what is wrong. */
+export function parseDeepLink(rawUrl: unknown): DeepLinkCommand {
+  if (typeof rawUrl !== 'string' || rawUrl.trim() === '') {
+    throw new Error(`Not a Orvi deep link — expected a "orvi://…" URL but got ${describeValue(rawUrl)}.`);
+  }
+  const link = rawUrl.trim();
+
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    throw new Error(`Malformed Orvi deep link "${link}" — not a valid URL.`);
+  }
+
+  if (url.protocol !== SCHEME) {
+    throw new Error(`Unsupported URL scheme "${url.protocol}" — Orvi deep links must start with "orvi://".`);
+  }
+
+  // The parser keeps the host of this scheme as written, so "HUB" is not "hub".
+  const segments = url.pathname.split('/').filter((s) => s !== '');
+  if (url.hostname === 'hub' && segments[0] === 'install') {
+    // A bad percent-escape fails with the decoder's own error.
+    const agentId = segments.length > 1 ? decodeURIComponent(segments[1]) : '';
+    if (agentId === '') {
+      throw new Error(`Orvi install link "${link}" is missing an agent id — expected ${EXPECTED_FORM}.`);
+    }
+    if (!AGENT_ID_RE.test(agentId)) {
+      throw new Error(
+        `Orvi install link has an invalid agent id "${agentId}" — ids may contain letters, digits, dot, dash and underscore.`,
+      );
+    }
+    if (segments.length > 2) {
+      throw new Error(
+        `Orvi install link "${link}" has unexpected extra path segments — expected ${EXPECTED_FORM}.`,
+      );
+    }
+    return { action: 'install', agentId };
+  }
+  throw new Error(`Unrecognized Orvi deep link "${link}" — only ${EXPECTED_FORM} is supported.`);
+}
+
+/** The first argument that is a text beginning with "orvi://", or null. */
+export function extractDeepLinkFromArgv(argv: unknown): string | null {
+  if (!Array.isArray(argv)) return null;
+  for (const arg of argv as unknown[]) {
+    if (typeof arg === 'string' && arg.startsWith(ARGUMENT_PREFIX)) return arg;
+  }
+  return null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Any tier the catalogue does not name, or none, counts as experimental, as the page's trust gate counts it. */
+function tierOf(entry: Record<string, unknown>): SecurityTier {
+  const tier = entry.security_tier;
+  return tier === 'verified' || tier === 'community' || tier === 'experimental' ? tier : 'experimental';
+}
+
+/** The texts of the install confirmation, from the agent's catalogue entry. */
+export function buildInstallPrompt(entry: unknown): InstallPrompt {
+  if (!isRecord(entry)) {
+    throw new Error('buildInstallPrompt requires a catalog entry — refuse rather than prompting blind.');
+  }
+  const tier = tierOf(entry);
+  const requiresTrust = tier !== 'verified';
+  const id = typeof entry.id === 'string' ? entry.id : '';
+  const name = typeof entry.name === 'string' && entry.name !== '' ? entry.name : id;
+  const permissions = Array.isArray(entry.permissions) ? (entry.permissions as unknown[]).map(String) : [];
+
+  const tierLine = `Tier: ${TIER_LABEL[tier]}${requiresTrust ? ' — NOT Bex-verified' : ''}`;
+  const permissionLine =
+    permissions.length > 0 ? `Permissions: ${permissions.join(', ')}` : 'Permissions: none declared';
+  const advice = requiresTrust
+    ? 'This agent has not been audited by Bex. Only continue if you trust the publisher — installing downloads and runs third-party code on your machine.'
+    : 'This agent has been reviewed and verified by Bex.';
+
+  return {
+    title: requiresTrust ? 'Install untrusted agent from the web?' : 'Install agent from the web?',
+    message: `A website asked Orvi to install "${name}" (${id}).`,
+    detail: [tierLine, permissionLine, advice].join('\n\n'),
+    requiresTrust,
+  };
+}
+
+/**
+ * Confirms, then installs. Once the user has confirmed this very agent the install carries the
+ * trust override whatever the tier: the backend's gate for unverified agents would otherwise
+ * refuse what the user just accepted.
+ */
+export async function dispatchDeepLink(
+  command: DeepLinkCommand | null | undefined,
+  deps: DispatchDeps,
+): Promise<DispatchResult> {
+  if (!command || command.action !== 'install') {
+    throw new Error(`Unsupported deep-link action "${String(command?.action)}".`);
+  }
+  const { confirm, installAgent, focusWindow, logger } = deps ?? ({} as Partial<DispatchDeps>);
+  if (typeof confirm !== 'function' || typeof installAgent !== 'function') {
+    throw new Error('dispatchDeepLink requires confirm() and installAgent() dependencies');
+  }
+  const id = command.agentId;
+  // The confirmation that follows is then plainly the shell's own.
+  if (typeof focusWindow === 'function') focusWindow();
+
+  const answer = await confirm(command);
+  if (answer !== true) {
+    logger?.log(`[deep-link] User declined install of "${id}"`);
+    return { installed: false, reason: 'declined' };
+  }
+  logger?.log(`[deep-link] Confirmed — installing "${id}"`);
+  await installAgent(id, { trustNative: true });
+  return { installed: true };
+}

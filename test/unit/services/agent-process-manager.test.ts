@@ -1,0 +1,323 @@
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import {
+  agentCommand,
+  AgentProcessManager,
+  frameStdout,
+  type AgentProcessManagerOptions,
+} from '../../../src/services/agent-process-manager.js';
+import { REQUEST_CHANNELS } from '../../../src/shared/bridge-contract.js';
+import type { LineLogger } from '../../../src/shared/logger.js';
+import { placeSampleAgents, writeAgentSettings } from '../../fixtures/agents/install.js';
+import { createMemoryPlatform } from '../../support/memory-platform.js';
+import { makeTempHome, type TempHome } from '../../support/shell-harness.js';
+
+const homes: TempHome[] = [];
+
+afterEach(() => {
+  for (const home of homes.splice(0)) home.cleanup();
+});
+
+function tempHome(): TempHome {
+  const home = makeTempHome();
+  homes.push(home);
+  return home;
+}
+
+function managerIn(home: TempHome, options: AgentProcessManagerOptions = {}) {
+  const lines: string[] = [];
+  const logger: LineLogger = {
+    log: (line: unknown) => lines.push(`log ${String(line)}`),
+    warn: (line: unknown) => lines.push(`warn ${String(line)}`),
+    error: (line: unknown) => lines.push(`error ${String(line)}`),
+  };
+  const platform = createMemoryPlatform();
+  const win = platform.windows.create({ title: 'Orvi' });
+  const manager = new AgentProcessManager(win, {
+    bridge: platform.bridge,
+    paths: home.paths,
+    appDir: home.appDir,
+    logger,
+    ...options,
+  });
+  return { manager, lines, win, platform };
+}
+
+describe('frameStdout', () => {
+  it.each([
+    {
+      name: 'two lines in one read',
+      buffer: '',
+      chunk: '{"a":1}\n{"b":2}\n',
+      lines: ['{"a":1}', '{"b":2}'],
+      rest: '',
+    },
+    { name: 'a line without its end waits', buffer: '', chunk: '{"a":', lines: [], rest: '{"a":' },
+    {
+      name: 'the end of a waiting line',
+      buffer: '{"a":',
+      chunk: '1}\n{"b"',
+      lines: ['{"a":1}'],
+      rest: '{"b"',
+    },
+    {
+      name: 'CRLF and surrounding blanks',
+      buffer: '',
+      chunk: '  {"a":1} \r\n',
+      lines: ['{"a":1}'],
+      rest: '',
+    },
+    { name: 'empty and blank lines', buffer: '', chunk: '\n \r\n\t\n', lines: [], rest: '' },
+    { name: 'a waiting blank tail', buffer: 'x', chunk: '\n  ', lines: ['x'], rest: '  ' },
+  ])('$name', ({ buffer, chunk, lines, rest }) => {
+    expect(frameStdout(buffer, chunk)).toEqual({ buffer: rest, lines, overflowed: false });
+  });
+
+  it('drops everything, complete lines included, once a read takes the buffer over the cap', () => {
+    expect(frameStdout('x'.repeat(8), '{"a":1}\nyy', 16)).toEqual({
+      buffer: '',
+      lines: [],
+      overflowed: true,
+    });
+    expect(frameStdout('x'.repeat(8), '{"a":1}\n', 16)).toEqual({
+      buffer: '',
+      lines: ['xxxxxxxx{"a":1}'],
+      overflowed: false,
+    });
+  });
+});
+
+describe('agentCommand', () => {
+  it.each([
+    {
+      exe: '/home/u/.orvi/agents/a/a.mjs',
+      platform: 'linux' as const,
+      command: { file: '/home/u/.orvi/agents/a/a.mjs', args: ['--stdio'], verbatim: false },
+    },
+    {
+      exe: 'C:\\Users\\u\\.orvi\\agents\\a\\a.exe',
+      platform: 'win32' as const,
+      command: { file: 'C:\\Users\\u\\.orvi\\agents\\a\\a.exe', args: ['--stdio'], verbatim: false },
+    },
+    {
+      exe: 'C:\\Users\\A B\\.orvi\\agents\\a\\a.CMD',
+      platform: 'win32' as const,
+      command: {
+        file: 'C:\\Windows\\system32\\cmd.exe',
+        args: ['/d', '/s', '/c', '""C:\\Users\\A B\\.orvi\\agents\\a\\a.CMD" --stdio"'],
+        verbatim: true,
+      },
+    },
+  ])('starts $exe on $platform', ({ exe, platform, command }) => {
+    expect(agentCommand(exe, platform, 'C:\\Windows\\system32\\cmd.exe')).toEqual(command);
+  });
+});
+
+describe('the manifest', () => {
+  const entry = (id: string) => ({ id, binaries: { linux: `${id}.mjs` } });
+  const manifest = (...ids: string[]) => JSON.stringify({ manifest_version: 1, agents: ids.map(entry) });
+
+  it.each([
+    {
+      name: 'the application folder wins over the Orvi home',
+      files: { app: manifest('from-app'), home: manifest('from-home'), agents: manifest('from-agents') },
+      loaded: 'app',
+      ids: ['from-app'],
+      warned: [],
+    },
+    {
+      name: 'an unreadable candidate is skipped with a warning',
+      files: { app: '{ not json', home: manifest('from-home') },
+      loaded: 'home',
+      ids: ['from-home'],
+      warned: ['app'],
+    },
+    {
+      name: 'the agents folder comes last',
+      files: { agents: manifest('from-agents') },
+      loaded: 'agents',
+      ids: ['from-agents'],
+      warned: [],
+    },
+  ])('$name', ({ files, loaded, ids, warned }) => {
+    const home = tempHome();
+    const where = {
+      app: join(home.appDir, 'agent-manifest.json'),
+      home: home.paths.agentManifest,
+      agents: home.paths.agentsManifest,
+    };
+    mkdirSync(home.paths.agentsDir, { recursive: true });
+    for (const [key, text] of Object.entries(files as Record<string, string>))
+      writeFileSync(where[key as keyof typeof where], text);
+    const { manager, lines } = managerIn(home);
+    expect(manager.getManifest().agents.map((a) => a.id)).toEqual(ids);
+    expect(lines).toContain(`log [agent-mgr] Loaded manifest from ${where[loaded as keyof typeof where]}`);
+    const warnings = lines.filter((l) => l.startsWith('warn [agent-mgr] Error reading manifest from '));
+    expect(warnings.map((l) => l.split(': ')[0])).toEqual(
+      warned.map((k) => `warn [agent-mgr] Error reading manifest from ${where[k as keyof typeof where]}`),
+    );
+  });
+
+  it('starts with an empty manifest when there is none, and loads a new one on request', () => {
+    const home = tempHome();
+    const { manager, lines } = managerIn(home);
+    expect(lines).toEqual(['log [agent-mgr] No agent manifest found — starting with empty manifest']);
+    expect(manager.getManifest()).toEqual({ manifest_version: 1, agents: [] });
+    writeFileSync(home.paths.agentManifest, manifest('later'));
+    expect(manager.reloadManifest().agents.map((a) => a.id)).toEqual(['later']);
+  });
+
+  it('hands any JSON over as loaded but finds no agents in one that is not an object with a list', async () => {
+    const home = tempHome();
+    writeFileSync(home.paths.agentManifest, JSON.stringify([entry('listed')]));
+    const { manager } = managerIn(home);
+    expect(manager.getManifest()).toEqual([entry('listed')]);
+    expect(manager.getAllAgentStatuses()).toEqual({});
+    await expect(manager.startAgent('listed')).rejects.toThrow(
+      new Error('Agent "listed" not found in manifest'),
+    );
+  });
+});
+
+describe('status and start failures without a child', () => {
+  it('refuses to start what the manifest lacks or what has no executable here', async () => {
+    const home = tempHome();
+    placeSampleAgents(home.paths, ['echo-agent']);
+    const manifest = JSON.parse(readFileSync(home.paths.agentManifest, 'utf8')) as {
+      agents: Record<string, unknown>[];
+    };
+    manifest.agents.push(
+      { id: 'windows-only', binaries: { win32: 'w.exe' } },
+      { id: 'missing-file', binaries: { linux: 'gone.mjs' } },
+    );
+    writeFileSync(home.paths.agentManifest, JSON.stringify(manifest));
+    const { manager, win } = managerIn(home);
+
+    await expect(manager.startAgent('ghost')).rejects.toThrow(
+      new Error('Agent "ghost" not found in manifest'),
+    );
+    await expect(manager.startAgent('windows-only')).rejects.toThrow(
+      new Error('Agent binary not found: (no binary for this platform)'),
+    );
+    await expect(manager.startAgent('missing-file')).rejects.toThrow(
+      new Error(`Agent binary not found: ${join(home.paths.agentsDir, 'missing-file', 'gone.mjs')}`),
+    );
+    expect(win.sent).toEqual([]);
+    expect(manager.getAllAgentStatuses()).toEqual({
+      'echo-agent': { installed: true, running: false },
+      'windows-only': { installed: false, running: false },
+      'missing-file': { installed: false, running: false },
+    });
+    expect(manager.getAgentStatus('ghost')).toEqual({ installed: false, running: false });
+  });
+
+  it.each([
+    { platform: 'win32' as const, installed: true },
+    { platform: 'darwin' as const, installed: true },
+    { platform: 'freebsd' as const, installed: false },
+  ])('takes the executable named for $platform', ({ platform, installed }) => {
+    const home = tempHome();
+    placeSampleAgents(home.paths, ['echo-agent']);
+    const { manager } = managerIn(home, { platform });
+    expect(manager.getAgentStatus('echo-agent')).toEqual({ installed, running: false });
+  });
+
+  it('answers requests for an agent that does not run at once', async () => {
+    const home = tempHome();
+    placeSampleAgents(home.paths, ['echo-agent']);
+    const { manager, lines, win, platform } = managerIn(home);
+    await expect(platform.bridge.invoke(win, 'agent:send-rpc', 'echo-agent', 'echo', {})).rejects.toThrow(
+      new Error('Agent "echo-agent" is not running'),
+    );
+    expect(() => manager._sendJsonRpcRaw('echo-agent', 'notification/response', {})).toThrow(
+      new Error('Cannot write to stdin of agent "echo-agent"'),
+    );
+    await platform.bridge.invoke(win, 'agent:stop', 'echo-agent');
+    await manager.stopAll();
+    expect(lines.slice(-2)).toEqual([
+      'log [agent-mgr] Agent echo-agent is not running',
+      'log [agent-mgr] Stopping all agents: (none)',
+    ]);
+    manager._handleStdout('echo-agent', '{"jsonrpc":"2.0","method":"x"}\n');
+    expect(win.sent).toEqual([]);
+  });
+
+  it('serves every agent request of the page', () => {
+    const { platform } = managerIn(tempHome());
+    expect([...platform.bridge.handlers.keys()].sort()).toEqual(
+      REQUEST_CHANNELS.filter((c) => c.startsWith('agent:')).sort(),
+    );
+  });
+});
+
+describe('agent settings', () => {
+  it('auto-starts exactly the entries whose autoStart is true, in file order', async () => {
+    const home = tempHome();
+    writeAgentSettings(home.paths, {
+      b: { autoStart: true },
+      a: { autoStart: true, restartOnCrash: true },
+      off: { autoStart: false },
+      text: { autoStart: 'true' as unknown as boolean },
+      odd: 'not an object' as unknown as { autoStart: boolean },
+    });
+    const { manager } = managerIn(home);
+    const failed: string[] = [];
+    manager.on('agent-start-failed', (id) => failed.push(id));
+    await manager.startAllEnabled();
+    expect(failed).toEqual(['b', 'a']);
+  });
+
+  it.each([
+    { name: 'content that is not JSON', text: '{ "agents": ', warns: true },
+    { name: 'an agents section that is a list', text: '{"agents":[{"autoStart":true}]}', warns: false },
+    { name: 'content that is not an object', text: '[]', warns: false },
+  ])('counts $name as no settings', async ({ text, warns }) => {
+    const home = tempHome();
+    writeFileSync(home.paths.trayConfig, text);
+    const { manager, lines } = managerIn(home);
+    const failed: string[] = [];
+    manager.on('agent-start-failed', (id) => failed.push(id));
+    await manager.startAllEnabled();
+    expect(failed).toEqual([]);
+    expect(lines.some((l) => l.startsWith('warn [agent-mgr] Could not load config: '))).toBe(warns);
+  });
+
+  it('keeps the settings it read at construction', async () => {
+    const home = tempHome();
+    writeAgentSettings(home.paths, { first: { autoStart: true } });
+    const { manager } = managerIn(home);
+    writeAgentSettings(home.paths, { second: { autoStart: true } });
+    const failed: string[] = [];
+    manager.on('agent-start-failed', (id) => failed.push(id));
+    await manager.startAllEnabled();
+    expect(failed).toEqual(['first']);
+  });
+});
+
+describe('the crash log', () => {
+  it('creates the Orvi home for the first entry', () => {
+    const home = tempHome();
+    const { manager } = managerIn(home);
+    rmSync(home.paths.orviHome, { recursive: true });
+    manager._logCrash('echo-agent', 2, null);
+    const log = JSON.parse(readFileSync(home.paths.crashLog, 'utf8')) as unknown[];
+    expect(log).toEqual([
+      { agentId: 'echo-agent', exitCode: 2, signal: null, timestamp: expect.any(String) as string },
+    ]);
+    expect(readFileSync(home.paths.crashLog, 'utf8')).toContain('\n  {\n    "agentId"');
+  });
+
+  it.each([
+    { name: 'a file that is not JSON', text: '[{"agentId": ' },
+    { name: 'a file that holds no list', text: '{"entries":[]}' },
+  ])('loses the entry and leaves $name as it was', ({ text }) => {
+    const home = tempHome();
+    writeFileSync(home.paths.crashLog, text);
+    const { manager, lines } = managerIn(home);
+    manager._logCrash('echo-agent', 2, null);
+    expect(readFileSync(home.paths.crashLog, 'utf8')).toBe(text);
+    expect(lines.filter((l) => l.startsWith('warn [agent-mgr] Could not write crash log: '))).toHaveLength(1);
+  });
+});
