@@ -101,8 +101,11 @@ export interface AppFacility extends Emitter<AppEvents> {
   /** Ends the process at once with the given status, without the quit notices. */
   exit(code: number): void;
 
-  /** Registers the shell as the handler of `<scheme>://` links. */
-  setAsDefaultProtocolClient(scheme: string): Promise<boolean>;
+  /**
+   * Registers the shell as the handler of `<scheme>://` links: `path` is the executable to start
+   * (default: the shell's own) and `args` come before the link on its command line.
+   */
+  setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): Promise<boolean>;
   setLoginItemSettings(settings: LoginItemSettings): void;
   /** Sets the application badge (dock or launcher); 0 clears it. False where the desktop has no badge. */
   setBadgeCount(count: number): boolean;

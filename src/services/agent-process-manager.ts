@@ -28,7 +28,7 @@ import { errorMessage } from '../shared/errors.js';
 import { consoleLogger, type LineLogger } from '../shared/logger.js';
 import { orviPaths, type OrviPaths } from '../shared/paths.js';
 import { delay, isoNow } from '../shared/time.js';
-import { handleRequest, sendToWindow } from '../shell/bridge.js';
+import { handleRequest, sendToWindow, type BridgeScope } from '../shell/bridge.js';
 
 // ---------------------------------------------------------------------------------------------
 // Limits and waits
@@ -187,8 +187,11 @@ export interface AgentProcessManagerEvents extends Record<string, unknown[]> {
 export interface AgentProcessManagerOptions {
   /** Gives the backend's current port; a value that is not a function is ignored. */
   getBackendPort?: (() => number | null | undefined) | null;
-  /** The platform's bridge host; the page's `agent:*` requests are registered on it. */
-  bridge?: BridgeHost | null;
+  /**
+   * Where the page's `agent:*` requests are registered: the platform (whose windows are the only
+   * accepted senders), or a bare bridge host.
+   */
+  bridge?: BridgeScope | BridgeHost | null;
   /** The Orvi home's paths (default: those of the current user). */
   paths?: OrviPaths;
   /** The folder of the shell's main script, the first place a manifest is looked for. */
@@ -1019,7 +1022,7 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
   // -------------------------------------------------------------------------------------------
   // Page bridge, events, logging
 
-  #registerRequests(bridge: BridgeHost): void {
+  #registerRequests(bridge: BridgeScope | BridgeHost): void {
     handleRequest(bridge, 'agent:start', (_e, agentId) => this.startAgent(agentId));
     handleRequest(bridge, 'agent:stop', (_e, agentId) => this.stopAgent(agentId));
     handleRequest(bridge, 'agent:restart', (_e, agentId) => this.restartAgent(agentId));

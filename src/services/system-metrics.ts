@@ -224,8 +224,9 @@ export async function collectSystemMetrics(options: CollectOptions = {}): Promis
  * request with the collection's message, which the dashboard shows.
  */
 export function registerIpcHandlers(
-  platform: Pick<Platform, 'app' | 'bridge'>,
+  platform: Pick<Platform, 'app' | 'bridge' | 'windows'>,
   options: Omit<CollectOptions, 'platform'> = {},
 ): void {
-  handleRequest(platform.bridge, 'system:get-metrics', () => collectSystemMetrics({ ...options, platform }));
+  // Handed the whole platform, so only the shell's own windows are answered.
+  handleRequest(platform, 'system:get-metrics', () => collectSystemMetrics({ ...options, platform }));
 }

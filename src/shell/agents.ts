@@ -8,7 +8,7 @@ import type { ShellContext } from './context.js';
 export function createAgentManager(ctx: ShellContext): AgentProcessManager {
   const manager = new AgentProcessManager(ctx.state.mainWindow, {
     getBackendPort: () => ctx.state.backendPort,
-    bridge: ctx.platform.bridge,
+    bridge: ctx.platform,
     paths: ctx.paths,
     appDir: ctx.appDir,
     platform: ctx.platform.app.platform,

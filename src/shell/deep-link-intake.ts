@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 /**
  * Deep-link intake: `orvi://` links from the operating system into the shell. A link is
  * validated the moment it arrives, held until start-up has waited for the backend (the
@@ -90,7 +91,13 @@ export function registerProtocolHandler(ctx: ShellContext): void {
   const warnFailure = (err: unknown): void =>
     console.warn(`[main] Could not register orvi:// protocol client: ${errorMessage(err)}`);
   try {
-    ctx.platform.app.setAsDefaultProtocolClient('orvi').then((registered) => {
+    const { app } = ctx.platform;
+    // Unpackaged, the runtime's launcher runs the application folder's entry: register both.
+    const registration =
+      !app.isPackaged && app.argv.length >= 2
+        ? app.setAsDefaultProtocolClient('orvi', app.execPath, [resolve(app.argv[1])])
+        : app.setAsDefaultProtocolClient('orvi');
+    registration.then((registered) => {
       if (registered) console.log('[main] Registered as orvi:// protocol client');
       else {
         console.warn(

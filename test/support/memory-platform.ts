@@ -217,7 +217,7 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements AppFacility {
   readonly argv: readonly string[];
   lockAvailable: boolean;
   readonly switches: { name: string; value?: string }[] = [];
-  readonly protocolClients: string[] = [];
+  readonly protocolClients: { scheme: string; path?: string; args?: string[] }[] = [];
   readonly loginItems: LoginItemSettings[] = [];
   readonly badgeCounts: number[] = [];
   readonly jumpLists: JumpListCategory[][] = [];
@@ -284,8 +284,8 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements AppFacility {
   exited(): Promise<number> {
     return this.#exited;
   }
-  setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
-    this.protocolClients.push(scheme);
+  setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): Promise<boolean> {
+    this.protocolClients.push({ scheme, ...(path === undefined ? {} : { path }), ...(args ? { args } : {}) });
     return Promise.resolve(true);
   }
   setLoginItemSettings(settings: LoginItemSettings): void {

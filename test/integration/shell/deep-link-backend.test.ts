@@ -375,7 +375,7 @@ describe('scheme registration', () => {
     ],
   ])('a registration that is %s is logged and start-up goes on', async (_what, answer, line) => {
     const h = await load();
-    expect(h.platform.app.protocolClients).toEqual(['orvi']);
+    expect(h.platform.app.protocolClients).toEqual([{ scheme: 'orvi' }]);
     await until(() => out.has('[main] Registered as orvi:// protocol client'), 'the load-time registration');
     out.lines.length = 0;
     h.platform.app.setAsDefaultProtocolClient = answer;

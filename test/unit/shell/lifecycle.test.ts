@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ShellContext } from '../../../src/shell/context.js';
 import type { MemoryWindow } from '../../support/memory-platform.js';
@@ -122,6 +123,19 @@ describe('load time', () => {
     const h = await loadShell({ home });
     expect(h.ctx.state.windowConfig).toEqual(expected);
     expect(out.lines.some((l) => l.startsWith('warn Could not load app.config.json:'))).toBe(warns);
+  });
+
+  it.each([
+    [
+      'unpackaged, through the runtime',
+      false,
+      ['/usr/bin/node', 'app/main.js'],
+      { path: '/usr/bin/node', args: [resolve('app/main.js')] },
+    ],
+    ['packaged', true, ['/opt/orvi/orvi-agent-ui', '--minimized'], {}],
+  ])('registers the orvi scheme %s', async (_name, isPackaged, argv, expected) => {
+    const h = await loadShell({ home, platform: { isPackaged, argv, execPath: argv[0] } });
+    expect(h.platform.app.protocolClients).toEqual([{ scheme: 'orvi', ...expected }]);
   });
 
   it('"--minimized" must be a whole argument', async () => {
