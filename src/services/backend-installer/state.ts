@@ -1,3 +1,4 @@
+import type { InstallStateRecord as StateRecordOnTheBridge } from '../../shared/bridge-contract.js';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { writeJsonAtomicSync } from '../../shared/atomic-json.js';
 import { errorMessage } from '../../shared/errors.js';
@@ -18,15 +19,8 @@ export type InstallStateName = (typeof STATES)[keyof typeof STATES];
 /** Outcome of the backend's own setup run, kept in ready records. */
 export type InitOutcome = 'done' | 'failed' | 'skipped';
 
-/** The install state record as it stands in the state file. */
-export interface InstallStateRecord {
-  state: string;
-  stage: string | null;
-  message: string | null;
-  version: string | null;
-  updatedAt: string;
-  installedVersion?: string | null;
-  init?: string;
+/** The install state record as it stands in the state file (the page sees the same record). */
+export interface InstallStateRecord extends StateRecordOnTheBridge {
   [field: string]: unknown;
 }
 
