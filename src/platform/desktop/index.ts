@@ -1,7 +1,19 @@
+/**
+ * The Linux desktop platform: Chromium app windows through `puppeteer-core`, the page bridge
+ * over a page binding, message boxes as small app windows, the single-instance lock on a Unix
+ * socket, `xdg-open` for URLs and files, the clipboard programs of the desktop, and the
+ * process figures from /proc.
+ *
+ * The page engine is started as soon as this process knows it is the only shell (the lock is
+ * taken), so that it comes up while the start-up sequence does its first steps; `ready` does not
+ * wait for it, and windows wait for it instead.
+ */
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { settings } from '../../settings.js';
 import { TypedEmitter } from '../../shared/emitter.js';
 import { errorMessage } from '../../shared/errors.js';
 import { orviPaths } from '../../shared/paths.js';
@@ -9,25 +21,23 @@ import { runQuitSequence } from '../quit-sequence.js';
 import type {
   AppEvents,
   AppFacility,
-  BridgeHandler,
-  BridgeHost,
-  ClipboardFacility,
-  DialogFacility,
   JumpListCategory,
   LoginItemSettings,
-  MessageBoxOptions,
-  MessageBoxResult,
   NotificationFacility,
   Platform,
   ProcessMetric,
   ShellOpenFacility,
-  ShellWindow,
   TrayFacility,
   UpdateFacility,
-  WindowFacility,
 } from '../types.js';
+import { DesktopBridge } from './bridge.js';
+import { DesktopClipboard, findClipboardTools } from './clipboard.js';
+import { DesktopDialogs } from './dialogs.js';
+import { chooseDisplayMode, Engine, ENGINE_DEBUG_ENV, findChromium, type DisplayMode } from './engine.js';
 import { fileImages } from './image.js';
+import { ProcessMetrics } from './metrics.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
+import { DesktopWindows } from './window.js';
 
 const APP_DIR = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 
@@ -60,17 +70,101 @@ function runOpener(target: string): Promise<string> {
   });
 }
 
+export interface DesktopPlatformOptions {
+  /** The Orvi home (default `~/.orvi`); the engine's profile lives in it. */
+  orviHome?: string;
+  env?: NodeJS.ProcessEnv;
+  /** The engine's executable; default: the environment override, the setting, then PATH. */
+  chromiumPath?: string;
+  /** Whether `exit` ends this process (tests of the platform keep theirs). */
+  exitProcess?: boolean;
+  /** How long a new window may take to appear. */
+  windowOpenTimeoutMs?: number;
+}
+
 class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
   readonly platform = process.platform;
   // An installed application has no source tree beside its application folder.
   readonly isPackaged = !existsSync(join(APP_DIR, '..', 'src', 'main.ts'));
-  readonly resourcesPath = APP_DIR;
+  readonly resourcesPath: string;
   readonly execPath = process.execPath;
   readonly argv: readonly string[] = process.argv;
   readonly switches: string[] = [];
+  readonly #options: DesktopPlatformOptions;
+  readonly #metrics: ProcessMetrics;
+  #windows: DesktopWindows | null = null;
   #lock: InstanceLock | null = null;
   #ready = false;
-  #cpuMark = { at: process.hrtime.bigint(), usage: process.cpuUsage() };
+  #engine: Promise<Engine> | null = null;
+  #running: Engine | null = null;
+  #quitting = false;
+  #ending = false;
+  #exited = false;
+
+  constructor(options: DesktopPlatformOptions) {
+    super();
+    this.#options = options;
+    // The packaged layout keeps its extra resources in a folder beside the application folder.
+    const resources = join(APP_DIR, '..', 'resources');
+    this.resourcesPath = this.isPackaged && existsSync(resources) ? resources : APP_DIR;
+    this.#metrics = new ProcessMetrics({ enginePid: () => this.#running?.pid ?? null });
+    process.once('exit', () => this.#running?.killNow());
+  }
+
+  attachWindows(windows: DesktopWindows): void {
+    this.#windows = windows;
+  }
+
+  get quitting(): boolean {
+    return this.#quitting;
+  }
+
+  /** The running engine, started on first need. */
+  engine(): Promise<Engine> {
+    this.#engine ??= this.#startEngine();
+    return this.#engine;
+  }
+
+  async #startEngine(): Promise<Engine> {
+    const env = this.#options.env ?? process.env;
+    const mode: DisplayMode = chooseDisplayMode(env);
+    if (mode.note) note(mode.note);
+    try {
+      const executablePath =
+        this.#options.chromiumPath ?? findChromium({ env, settingPath: settings.chromiumPath });
+      const engine = await Engine.launch({
+        executablePath,
+        userDataDir: join(this.#options.orviHome ?? orviPaths().orviHome, 'engine-profile'),
+        mode,
+        switches: this.switches,
+        env,
+        windowOpenTimeoutMs: this.#options.windowOpenTimeoutMs,
+        debugPort: /^(1|true|yes|on)$/i.test(env[ENGINE_DEBUG_ENV] ?? ''),
+        log: note,
+      });
+      this.#running = engine;
+      engine.on('detached', (targetId) => this.#windows?.targetGone(targetId));
+      engine.on('exited', (reason) => {
+        if (!this.#ending) note(`${reason}; its windows are gone`);
+        this.#windows?.engineGone();
+      });
+      if (this.#ending) await engine.close();
+      return engine;
+    } catch (err) {
+      const error = err instanceof Error ? err : new Error(errorMessage(err));
+      note(`the page engine could not be started: ${error.message}`);
+      if (this.#windows) this.#windows.engineError = error;
+      throw error;
+    }
+  }
+
+  /** True once the engine runs; false when it could not be started. */
+  engineAvailable(): Promise<boolean> {
+    return this.engine().then(
+      () => true,
+      () => false,
+    );
+  }
 
   getVersion(): string {
     return readAppVersion();
@@ -79,6 +173,8 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
     return this.#ready;
   }
   whenReady(): Promise<void> {
+    // The engine starts now at the latest; windows wait for it, the start-up does not.
+    this.engine().catch(() => undefined);
     return new Promise((resolve) => {
       setImmediate(() => {
         if (!this.#ready) {
@@ -90,22 +186,38 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
     });
   }
   appendSwitch(name: string, value?: string): void {
+    if (this.#engine) note(`the engine switch --${name} comes too late: the engine has started`);
     this.switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
   }
   async requestSingleInstanceLock(): Promise<boolean> {
-    const dir = join(orviPaths().orviHome, 'run');
+    const dir = join(this.#options.orviHome ?? orviPaths().orviHome, 'run');
     this.#lock = await acquireInstanceLock(dir, { argv: [...process.argv], cwd: process.cwd() }, (launch) =>
       this.emit('second-instance', launch.argv, launch.cwd),
     );
+    if (this.#lock) this.engine().catch(() => undefined);
     return this.#lock !== null;
   }
   quit(): void {
-    runQuitSequence(this, [], () => this.exit(Number(process.exitCode ?? 0)));
+    if (this.#ending) return;
+    this.#quitting = true;
+    runQuitSequence(this, this.#windows?.all() ?? [], () => void this.#end());
+  }
+  /** Windows are closed for good by now: the engine ends, then the process. */
+  async #end(): Promise<void> {
+    if (this.#ending) return;
+    this.#ending = true;
+    const engine = this.#running;
+    if (engine) await engine.close();
+    this.exit(Number(process.exitCode ?? 0));
   }
   exit(code: number): void {
+    if (this.#exited) return;
+    this.#exited = true;
+    this.#ending = true;
+    this.#running?.killNow();
     this.#lock?.release();
     this.#lock = null;
-    process.exit(code);
+    if (this.#options.exitProcess !== false) process.exit(code);
   }
   setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
     note(`registering the ${scheme}:// handler is not available in this build`);
@@ -121,59 +233,9 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
     // Jump lists exist on Windows only.
   }
   getAppMetrics(): ProcessMetric[] {
-    const now = process.hrtime.bigint();
-    const usage = process.cpuUsage();
-    const elapsedUs = Number(now - this.#cpuMark.at) / 1000;
-    const usedUs = usage.user - this.#cpuMark.usage.user + (usage.system - this.#cpuMark.usage.system);
-    this.#cpuMark = { at: now, usage };
-    return [
-      {
-        pid: process.pid,
-        type: 'Browser',
-        name: 'Orvi Agent UI',
-        cpu: { percentCPUUsage: elapsedUs > 0 ? (usedUs / elapsedUs) * 100 : 0 },
-        memory: { workingSetSize: Math.round(process.memoryUsage.rss() / 1024) },
-        creationTime: Date.now() - process.uptime() * 1000,
-      },
-    ];
+    return this.#metrics.sample();
   }
 }
-
-class HandlerRegistry implements BridgeHost {
-  readonly handlers = new Map<string, BridgeHandler>();
-  handle(channel: string, handler: BridgeHandler): void {
-    if (this.handlers.has(channel))
-      throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
-  }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-}
-
-const noWindows: WindowFacility = {
-  create() {
-    throw new Error('Windows need the page engine, which this build does not include');
-  },
-  all: () => [],
-};
-
-/** Without a page engine the boxes go to the terminal and take their cancel answer. */
-const terminalDialogs: DialogFacility = {
-  showMessageBox(_parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
-    const response = options.cancelId ?? options.defaultId ?? 0;
-    const lines = [options.title ?? '', options.message, options.detail ?? ''].filter(Boolean).join('\n');
-    process.stderr.write(`\n[dialog] ${lines}\n[dialog] → "${options.buttons[response] ?? ''}"\n`);
-    return Promise.resolve({ response });
-  },
-  showErrorBox(title: string, content: string): void {
-    try {
-      process.stderr.write(`\n${title}\n${content}\n`);
-    } catch {
-      // Nowhere left to report to.
-    }
-  },
-};
 
 const noTray: TrayFacility = {
   create() {
@@ -196,28 +258,54 @@ const xdgOpen: ShellOpenFacility = {
   openPath: (path: string) => runOpener(path),
 };
 
-function memoryClipboard(): ClipboardFacility {
-  let text = '';
-  return {
-    writeText(value: string) {
-      text = value;
-    },
-    readText: () => text,
-  };
+/** The desktop platform with what the platform's own tests reach: the engine and the windows. */
+export interface DesktopPlatform extends Platform {
+  readonly windows: DesktopWindows;
+  /** The running engine (starts it when it has not started). */
+  engine(): Promise<Engine>;
 }
 
 /** The Linux desktop platform. */
-export function createDesktopPlatform(): Platform {
+export function createDesktopPlatform(options: DesktopPlatformOptions = {}): DesktopPlatform {
+  const app = new DesktopApp(options);
+  const bridge = new DesktopBridge();
+  const env = options.env ?? process.env;
+  const windows = new DesktopWindows(
+    {
+      engine: () => app.engine(),
+      openEvent: `orvi-open-${randomUUID()}`,
+      dispatchBridge: (win, text, reply) => bridge.dispatch(win, text, reply),
+      log: note,
+    },
+    {
+      isQuitting: () => app.quitting,
+      onAllClosed: () => app.emit('window-all-closed'),
+    },
+  );
+  app.attachWindows(windows);
+  const dialogs = new DesktopDialogs({
+    windows,
+    engineAvailable: () => app.engineAvailable(),
+    errorBox: { canShow: () => !chooseDisplayMode(env).headless, env },
+    log: note,
+  });
+  const clipboard = new DesktopClipboard({
+    tools: findClipboardTools(env),
+    env,
+    engineWrite: (text) => windows.copyText(text),
+    log: note,
+  });
   return {
-    app: new DesktopApp(),
-    windows: noWindows,
-    bridge: new HandlerRegistry(),
-    dialogs: terminalDialogs,
+    app,
+    windows,
+    bridge,
+    dialogs,
     images: fileImages,
     tray: noTray,
     notifications: noNotifications,
     shell: xdgOpen,
-    clipboard: memoryClipboard(),
+    clipboard,
+    engine: () => app.engine(),
     loadUpdater(): Promise<UpdateFacility> {
       return Promise.reject(new Error('The update facility is not available in this build'));
     },

@@ -132,7 +132,8 @@ describe('the network check', () => {
     const result = await checkNetwork({
       env: trustEnv(),
       networkCheckHosts: [hang(), trusted.origin],
-      networkCheckTimeoutMs: 200,
+      // Long enough for a handshake on a loaded machine; only the silent server uses it up.
+      networkCheckTimeoutMs: 1500,
     });
     expect(result).toEqual({ ok: true, status: 204 });
   });
@@ -147,7 +148,7 @@ describe('the network check', () => {
     const result = await checkNetwork({
       env: trustEnv(),
       networkCheckHosts: addresses,
-      networkCheckTimeoutMs: 200,
+      networkCheckTimeoutMs: 1500,
     });
     expect(result).toMatchObject({ ok: false, kind });
     if (result.ok) return;

@@ -1,0 +1,844 @@
+/**
+ * Shell windows as Chromium app windows.
+ *
+ * A window's operations are asynchronous in the engine but synchronous in the contract, so each
+ * window runs them one after another on a queue of its own; the window's flags (visible,
+ * minimised, destroyed) change at once and the engine follows.
+ *
+ * Hidden windows: where the desktop lets a program place its windows (X11, headless), a hidden
+ * window waits off-screen and `show()` brings it to its place; windows are born off-screen, so a
+ * window that stays hidden never flashes. Wayland compositors place windows themselves, so
+ * there a hidden window is minimised instead.
+ *
+ * Closing: a page cannot refuse its own unload, so when the user closes the window the engine
+ * has already closed it by the time the shell hears of it. If a `close` listener cancels, the
+ * window is opened again, hidden, at the same address, and stays the same `ShellWindow`.
+ */
+import { readFileSync } from 'node:fs';
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import { createCancellable, TypedEmitter } from '../../shared/emitter.js';
+import { errorMessage } from '../../shared/errors.js';
+import { BRIDGE_SEND_BINDING, deliveryExpression, type WireDelivery } from '../../shared/bridge-contract.js';
+import type { QuittableWindow } from '../quit-sequence.js';
+import type {
+  ShellWindow,
+  WindowEvents,
+  WindowFacility,
+  WindowOpenHandler,
+  WindowOptions,
+} from '../types.js';
+import { OFF_SCREEN, type Engine, type HeldTarget } from './engine.js';
+import {
+  HELPER_BINDING,
+  HELPER_WORLD,
+  helperScript,
+  openGuardScript,
+  parseHelperMessage,
+} from './page-scripts.js';
+
+/** How often, and how far apart, a shown window's place is checked (the window manager may move it back). */
+export const PLACE_ATTEMPTS = 5;
+export const PLACE_CHECK_MS = 60;
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Size of a window whose options name none. */
+export const DEFAULT_WINDOW_SIZE = Object.freeze({ width: 800, height: 600 });
+
+export interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** What a window needs from the rest of the platform. */
+export interface WindowHost {
+  /** The running engine; rejects when it could not be started. */
+  engine(): Promise<Engine>;
+  /** A secret of this engine that names the open guard's event. */
+  readonly openEvent: string;
+  /** Serves one binding message of the page bridge from `win`'s page. */
+  dispatchBridge(win: DesktopWindow, text: string, reply: (delivery: WireDelivery) => void): void;
+  log(message: string): void;
+}
+
+/** The address a window is opened at: a small document in the window's colours, told apart by its fragment. */
+export function markerUrl(token: string, title: string, background: string): string {
+  const doc = `<html style="background:${background}"><title>${title}</title></html>`;
+  return `data:text/html,${encodeURIComponent(doc)}#${token}`;
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+function readIconDataUrl(path: string | undefined): string {
+  if (!path || !path.toLowerCase().endsWith('.png')) return '';
+  try {
+    const data = readFileSync(path);
+    return data.length < 1 << 20 ? `data:image/png;base64,${data.toString('base64')}` : '';
+  } catch {
+    return '';
+  }
+}
+
+interface Attached {
+  targetId: string;
+  session: CDPSession;
+  windowId: number;
+  mainFrameId: string;
+  /** The main frame's page world, where the bridge script runs. */
+  pageContextId: number | null;
+}
+
+/** What an internal window (a message box) adds to a shell window. */
+export interface WindowExtras {
+  /** Listed in `all()` and counted for "all windows closed" (default true). */
+  listed?: boolean;
+  /** A binding in the page's own world, for a page the platform wrote itself. */
+  pageBinding?: { name: string; onMessage(text: string): void };
+}
+
+interface LoadWaiter {
+  resolve(): void;
+  reject(err: Error): void;
+}
+
+let nextWindowId = 1;
+
+export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWindow, QuittableWindow {
+  readonly id = nextWindowId++;
+  readonly options: WindowOptions;
+  readonly #host: WindowHost;
+  readonly #owner: DesktopWindows;
+  readonly #preload: string | null;
+  readonly #icon: string;
+  readonly #extras: WindowExtras;
+  #centreOver: DesktopWindow | null = null;
+  #queue: Promise<void> = Promise.resolve();
+  #attached: Attached | null = null;
+  #opening: Promise<Attached> | null = null;
+  /** The address to load again once a window the user closed (and a listener kept) is open again. */
+  #reopenUrl = '';
+  #url = '';
+  #marker = '';
+  /** The fragment that tells this window's placeholder document apart. */
+  #token = '';
+  #visible: boolean;
+  #minimized = false;
+  #destroyed = false;
+  #readyShown = false;
+  #openHandler: WindowOpenHandler | null = null;
+  /** Main-frame documents the shell itself asked for; the engine lets them load without asking. */
+  readonly #expected = new Set<string>();
+  readonly #approvedRequests = new Set<string>();
+  readonly #loadWaiters = new Map<string, LoadWaiter>();
+  readonly #loadedLoaders = new Set<string>();
+  /** Where the window stands while shown; null until it was first placed. */
+  #placed: Bounds | null = null;
+  #size: { width: number; height: number };
+  #generation = 0;
+
+  constructor(options: WindowOptions, host: WindowHost, owner: DesktopWindows, extras: WindowExtras = {}) {
+    super();
+    this.options = options;
+    this.#extras = extras;
+    this.#host = host;
+    this.#owner = owner;
+    this.#visible = options.show === true;
+    this.#size = {
+      width: options.width ?? DEFAULT_WINDOW_SIZE.width,
+      height: options.height ?? DEFAULT_WINDOW_SIZE.height,
+    };
+    this.#preload = options.preload ? this.#readPreload(options.preload) : null;
+    this.#icon = readIconDataUrl(options.icon);
+    void this.#enqueue(() => this.#ready());
+  }
+
+  #readPreload(path: string): string | null {
+    try {
+      return readFileSync(path, 'utf8');
+    } catch (err) {
+      this.#host.log(
+        `the page bridge script ${path} could not be read (${errorMessage(err)}); the window has no bridge`,
+      );
+      return null;
+    }
+  }
+
+  /** Runs `op` after every operation asked for before it; a failing one does not stop the rest. */
+  #enqueue<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.#queue.then(op);
+    this.#queue = run.then(
+      () => undefined,
+      (err: unknown) => {
+        if (!this.#destroyed) this.#host.log(`window ${this.id}: ${errorMessage(err)}`);
+      },
+    );
+    return run;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Opening and attaching
+  // -------------------------------------------------------------------------------------------
+
+  async #open(): Promise<Attached> {
+    if (this.#destroyed) throw new Error('The window was closed');
+    const engine = await this.#host.engine();
+    const generation = ++this.#generation;
+    const token = `orvi-window-${this.#host.openEvent.slice(-8)}-${this.id}-${generation}`;
+    this.#token = token;
+    this.#marker = markerUrl(token, this.options.title, this.options.backgroundColor ?? '#ffffff');
+    this.#expected.add(withoutFragment(this.#marker));
+    const { width, height } = this.#size;
+    const bounds = this.#visible && this.#placed ? { ...this.#placed } : { ...OFF_SCREEN, width, height };
+    const held = await engine.openTarget(this.#marker, bounds);
+    const attached = await this.#attach(engine, held, bounds);
+    if (this.#visible) await this.#place(attached);
+    const url = this.#reopenUrl;
+    this.#reopenUrl = '';
+    if (url) await this.#navigateOn(attached, url);
+    return attached;
+  }
+
+  async #attach(engine: Engine, held: HeldTarget, bounds: Bounds): Promise<Attached> {
+    const { session, targetId } = held;
+    if (this.#destroyed) {
+      await engine.closeTarget(targetId);
+      throw new Error('The window was closed');
+    }
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const attached: Attached = {
+      targetId,
+      session,
+      windowId: 0,
+      mainFrameId: frameTree.frame.id,
+      pageContextId: null,
+    };
+    this.#attached = attached;
+    this.#listen(attached);
+
+    await session.send('Page.enable');
+    await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    await session.send('Runtime.addBinding', { name: HELPER_BINDING, executionContextName: HELPER_WORLD });
+    const helper = helperScript({
+      openEvent: this.#host.openEvent,
+      title: this.options.title,
+      icon: engine.mode.headless ? '' : this.#icon,
+    });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: helper, worldName: HELPER_WORLD });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: openGuardScript(this.#host.openEvent),
+    });
+    const { pageBinding } = this.#extras;
+    if (pageBinding) await session.send('Runtime.addBinding', { name: pageBinding.name });
+    if (this.#preload !== null) {
+      // The bridge script takes the binding off the page's global object before any page script runs.
+      await session.send('Runtime.addBinding', { name: BRIDGE_SEND_BINDING });
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#preload });
+    }
+    await session.send('Runtime.enable');
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+    const color = parseColor(this.options.backgroundColor);
+    if (color)
+      await session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined);
+
+    const { windowId } = await engine.windowForTarget(targetId);
+    attached.windowId = windowId;
+    await this.#applyBounds(engine, attached, bounds);
+    await session.send('Runtime.runIfWaitingForDebugger');
+    if (this.#destroyed) {
+      await engine.closeTarget(targetId);
+      throw new Error('The window was closed');
+    }
+    return attached;
+  }
+
+  /** Sizes a new window while it is held; a hidden one goes (and stays) out of sight. */
+  async #applyBounds(engine: Engine, attached: Attached, bounds: Bounds): Promise<void> {
+    const wayland = engine.mode.backend === 'wayland';
+    const { windowId } = attached;
+    await engine.setWindowBounds(
+      windowId,
+      wayland
+        ? { width: bounds.width, height: bounds.height, windowState: 'normal' }
+        : { ...bounds, windowState: 'normal' },
+    );
+    // A frameless window is as close as the engine gets: its page gets the whole size asked for.
+    if (this.options.frame === false) await engine.setContentsSize(windowId, bounds.width, bounds.height);
+    if (!this.#visible) await this.#putAway(engine, windowId);
+  }
+
+  /**
+   * Out of sight: off-screen where windows can be placed, and minimised on a real desktop too,
+   * because window managers pull windows that lie wholly off-screen back into a corner of it.
+   */
+  async #putAway(engine: Engine, windowId: number): Promise<void> {
+    if (engine.mode.backend !== 'wayland')
+      await engine.setWindowBounds(windowId, { ...OFF_SCREEN, windowState: 'normal' });
+    if (!engine.mode.headless) await engine.setWindowBounds(windowId, { windowState: 'minimized' });
+  }
+
+  #listen(attached: Attached): void {
+    const { session } = attached;
+    const current = (): boolean => this.#attached === attached;
+    session.on('Runtime.executionContextCreated', (event: Protocol.Runtime.ExecutionContextCreatedEvent) => {
+      const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault && aux.frameId === attached.mainFrameId) attached.pageContextId = event.context.id;
+    });
+    session.on(
+      'Runtime.executionContextDestroyed',
+      (event: Protocol.Runtime.ExecutionContextDestroyedEvent) => {
+        if (event.executionContextId === attached.pageContextId) attached.pageContextId = null;
+      },
+    );
+    session.on('Runtime.executionContextsCleared', () => {
+      attached.pageContextId = null;
+    });
+    session.on('Runtime.bindingCalled', (event: Protocol.Runtime.BindingCalledEvent) => {
+      if (!current() || this.#destroyed) return;
+      if (event.name === HELPER_BINDING) this.#onHelperMessage(event.payload);
+      else if (event.name === this.#extras.pageBinding?.name)
+        this.#extras.pageBinding.onMessage(event.payload);
+      else if (event.name === BRIDGE_SEND_BINDING && event.executionContextId === attached.pageContextId) {
+        const contextId = event.executionContextId;
+        this.#host.dispatchBridge(this, event.payload, (delivery) =>
+          this.#deliver(attached, delivery, contextId),
+        );
+      }
+    });
+    session.on('Page.frameNavigated', (event: Protocol.Page.FrameNavigatedEvent) => {
+      if (event.frame.parentId) return;
+      this.#url = event.frame.url + (event.frame.urlFragment ?? '');
+    });
+    session.on('Page.navigatedWithinDocument', (event: Protocol.Page.NavigatedWithinDocumentEvent) => {
+      if (event.frameId === attached.mainFrameId) this.#url = event.url;
+    });
+    session.on('Page.lifecycleEvent', (event: Protocol.Page.LifecycleEventEvent) => {
+      if (event.name !== 'load' || event.frameId !== attached.mainFrameId) return;
+      this.#onLoaded(event.loaderId);
+    });
+    session.on('Page.windowOpen', (event: Protocol.Page.WindowOpenEvent) => {
+      // A request that got past the page's guards; the engine closes the window it opened.
+      if (current()) this.#refuseNewWindow(event.url);
+    });
+    session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
+      this.#onRequestPaused(attached, event);
+    });
+    session.on('Inspector.targetCrashed', () => {
+      if (!current() || this.#destroyed) return;
+      this.#host.log(`window ${this.id}: the page's process ended; loading ${this.#url} again`);
+      const url = this.#url;
+      if (!this.#onPlaceholder()) void this.#navigate(url).catch(() => undefined);
+    });
+  }
+
+  #onLoaded(loaderId: string): void {
+    const waiter = this.#loadWaiters.get(loaderId);
+    this.#loadWaiters.delete(loaderId);
+    if (!waiter) {
+      this.#loadedLoaders.add(loaderId);
+      if (this.#loadedLoaders.size > 32)
+        this.#loadedLoaders.delete(this.#loadedLoaders.values().next().value!);
+    }
+    if (this.#destroyed || this.#onPlaceholder()) {
+      waiter?.resolve();
+      return;
+    }
+    if (!this.#readyShown) {
+      this.#readyShown = true;
+      this.emit('ready-to-show');
+    }
+    this.emit('did-finish-load');
+    waiter?.resolve();
+  }
+
+  #onRequestPaused(attached: Attached, event: Protocol.Fetch.RequestPausedEvent): void {
+    const { session } = attached;
+    const go = (): void => {
+      this.#approvedRequests.add(event.networkId ?? event.requestId);
+      void session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+    };
+    const stop = (): void => {
+      void session
+        .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
+        .catch(() => undefined);
+    };
+    if (event.resourceType !== 'Document' || event.frameId !== attached.mainFrameId) return go();
+    // A redirect of a navigation that was let through belongs to it.
+    if (
+      this.#approvedRequests.has(event.networkId ?? '') ||
+      this.#approvedRequests.has(event.redirectedRequestId ?? '')
+    ) {
+      return go();
+    }
+    if (this.#expected.delete(withoutFragment(event.request.url))) return go();
+    if (this.#destroyed) return stop();
+    // The page would leave its document: held here until the listeners decided.
+    const decision = createCancellable();
+    this.emit('will-navigate', decision, event.request.url);
+    if (decision.defaultPrevented) stop();
+    else go();
+  }
+
+  #onHelperMessage(text: string): void {
+    const message = parseHelperMessage(text);
+    if (!message) return;
+    if (message.t === 'open') this.#refuseNewWindow(message.url);
+    else if (message.t === 'navigate') {
+      const decision = createCancellable();
+      this.emit('will-navigate', decision, message.url);
+      if (!decision.defaultPrevented) void this.#navigate(message.url).catch(() => undefined);
+    } else if (message.t === 'resize') {
+      void this.#enqueue(() => this.#checkBounds());
+    }
+  }
+
+  #refuseNewWindow(url: string): void {
+    if (this.#destroyed) return;
+    if (!this.#openHandler) {
+      this.#host.log(`window ${this.id}: refused a new window for ${url}`);
+      return;
+    }
+    try {
+      this.#openHandler({ url });
+    } catch (err) {
+      this.#host.log(`window ${this.id}: the new-window handler failed: ${errorMessage(err)}`);
+    }
+  }
+
+  /** Keeps the minimum size (and a fixed size when the window may not be resized); the engine cannot forbid the user's resize. */
+  async #checkBounds(): Promise<void> {
+    const attached = this.#attached;
+    if (!attached || this.#destroyed) return;
+    const engine = await this.#host.engine();
+    const { bounds } = await attached.session
+      .send('Browser.getWindowBounds', { windowId: attached.windowId })
+      .catch(() => ({ bounds: null as Protocol.Browser.Bounds | null }));
+    if (!bounds || !this.#visible) return;
+    // A hidden window is minimised by the platform, which is not the shell's minimise.
+    this.#minimized = bounds.windowState === 'minimized';
+    if (bounds.windowState !== 'normal') return;
+    const { width = 0, height = 0, left = 0, top = 0 } = bounds;
+    const fixed = this.options.resizable === false;
+    const minWidth = fixed ? this.#size.width : (this.options.minWidth ?? 0);
+    const minHeight = fixed ? this.#size.height : (this.options.minHeight ?? 0);
+    const wantWidth = fixed ? this.#size.width : Math.max(width, minWidth);
+    const wantHeight = fixed ? this.#size.height : Math.max(height, minHeight);
+    if (this.options.frame !== false && (wantWidth !== width || wantHeight !== height)) {
+      await engine
+        .setWindowBounds(attached.windowId, { width: wantWidth, height: wantHeight })
+        .catch(() => undefined);
+    }
+    if (left > OFF_SCREEN.left / 2 && top > OFF_SCREEN.top / 2) {
+      this.#placed = { left, top, width: wantWidth, height: wantHeight };
+    }
+  }
+
+  /** The window's target, opened when there is none (at creation, and after the user closed a kept window). */
+  async #ready(): Promise<Attached> {
+    if (this.#destroyed) throw new Error('The window was closed');
+    if (this.#attached && !this.#opening) return this.#attached;
+    this.#opening ??= this.#open().finally(() => {
+      this.#opening = null;
+    });
+    return this.#opening;
+  }
+
+  /** Navigates the main frame as the shell: the engine lets it through without asking. */
+  async #navigate(url: string): Promise<string | undefined> {
+    return this.#navigateOn(await this.#ready(), url);
+  }
+
+  async #navigateOn(attached: Attached, url: string): Promise<string | undefined> {
+    this.#expected.add(withoutFragment(url));
+    const result = await attached.session.send('Page.navigate', { url });
+    if (result.errorText) {
+      this.#expected.delete(withoutFragment(url));
+      throw new Error(`Failed to load ${url}: ${result.errorText}`);
+    }
+    return result.loaderId;
+  }
+
+  #waitLoaded(loaderId: string): Promise<void> {
+    if (this.#loadedLoaders.delete(loaderId)) return Promise.resolve();
+    return new Promise((resolve, reject) => this.#loadWaiters.set(loaderId, { resolve, reject }));
+  }
+
+  #deliver(attached: Attached, delivery: WireDelivery, contextId?: number): void {
+    const target = contextId ?? attached.pageContextId;
+    if (target === null || this.#attached !== attached) return;
+    void attached.session
+      .send('Runtime.evaluate', { expression: deliveryExpression(delivery), contextId: target })
+      .catch(() => undefined);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The contract
+  // -------------------------------------------------------------------------------------------
+
+  async loadURL(url: string): Promise<void> {
+    const loaderId = await this.#enqueue(() => this.#navigate(url));
+    if (loaderId === undefined) {
+      // The same document with another fragment: nothing to load.
+      this.emit('did-finish-load');
+      return;
+    }
+    await this.#waitLoaded(loaderId);
+  }
+
+  /** True while the window shows the document it was opened with, before anything was loaded. */
+  #onPlaceholder(): boolean {
+    return this.#url === '' || this.#url.endsWith(`#${this.#token}`);
+  }
+
+  getURL(): string {
+    return this.#onPlaceholder() ? '' : this.#url;
+  }
+
+  show(): void {
+    if (this.#destroyed) return;
+    this.#visible = true;
+    this.#minimized = false;
+    void this.#enqueue(async () => this.#place(await this.#ready()));
+  }
+
+  hide(): void {
+    if (this.#destroyed) return;
+    this.#visible = false;
+    void this.#enqueue(async () => this.#place(await this.#ready()));
+  }
+
+  focus(): void {
+    if (this.#destroyed) return;
+    void this.#enqueue(async () => {
+      const attached = await this.#ready();
+      // The user may have minimised it since the shell last looked: to the front means back from there too.
+      if (this.#visible && (await this.#bounds(attached))?.windowState === 'minimized') {
+        this.#minimized = false;
+        await this.#place(attached);
+      }
+      await attached.session.send('Page.bringToFront');
+    });
+  }
+
+  restore(): void {
+    if (this.#destroyed) return;
+    this.#minimized = false;
+    void this.#enqueue(async () => this.#place(await this.#ready()));
+  }
+
+  minimize(): void {
+    if (this.#destroyed) return;
+    this.#minimized = true;
+    void this.#enqueue(async () => {
+      const attached = await this.#ready();
+      const engine = await this.#host.engine();
+      await engine.setWindowBounds(attached.windowId, { windowState: 'minimized' });
+    });
+  }
+
+  isMinimized(): boolean {
+    return this.#minimized;
+  }
+
+  isVisible(): boolean {
+    return this.#visible && !this.#destroyed;
+  }
+
+  /** Puts the window where its flags say: on-screen or away, minimised or not. */
+  async #place(attached: Attached): Promise<void> {
+    const engine = await this.#host.engine();
+    const { windowId } = attached;
+    if (!this.#visible) {
+      await this.#rememberPlace(attached);
+      await this.#putAway(engine, windowId);
+      return;
+    }
+    if (engine.mode.backend === 'wayland') {
+      await engine.setWindowBounds(windowId, { windowState: this.#minimized ? 'minimized' : 'normal' });
+      return;
+    }
+    const place = this.#placed ?? (await this.#centred(attached, this.#centreOver?.shownBounds() ?? null));
+    this.#placed = place;
+    await this.#moveTo(engine, attached, place);
+    if (this.#minimized) await engine.setWindowBounds(windowId, { windowState: 'minimized' });
+  }
+
+  async #bounds(attached: Attached): Promise<Protocol.Browser.Bounds | null> {
+    return attached.session
+      .send('Browser.getWindowBounds', { windowId: attached.windowId })
+      .then((r) => r.bounds)
+      .catch(() => null);
+  }
+
+  /**
+   * Brings a window back from where it was put away. A minimised window takes no bounds, and
+   * while the window manager maps it again the engine may still put it back where it was
+   * minimised, so the move is made once it is back and checked a few times.
+   */
+  async #moveTo(engine: Engine, attached: Attached, place: Bounds): Promise<void> {
+    const { windowId } = attached;
+    await engine.setWindowBounds(windowId, { windowState: 'normal' });
+    for (let attempt = 0; attempt < PLACE_ATTEMPTS; attempt++) {
+      await engine.setWindowBounds(windowId, { left: place.left, top: place.top }).catch(() => undefined);
+      if (engine.mode.headless) return;
+      await sleep(PLACE_CHECK_MS);
+      const now = await this.#bounds(attached);
+      if (!now || (now.windowState === 'normal' && now.left === place.left && now.top === place.top)) return;
+    }
+    this.#host.log(`window ${this.id}: the window manager did not place the window where it was asked to`);
+  }
+
+  /** Notes where the user left the window, so that it comes back there. */
+  async #rememberPlace(attached: Attached): Promise<void> {
+    const { bounds } = await attached.session
+      .send('Browser.getWindowBounds', { windowId: attached.windowId })
+      .catch(() => ({ bounds: null as Protocol.Browser.Bounds | null }));
+    if (!bounds || bounds.windowState !== 'normal') return;
+    const { left = 0, top = 0, width = this.#size.width, height = this.#size.height } = bounds;
+    if (left > OFF_SCREEN.left / 2 && top > OFF_SCREEN.top / 2) this.#placed = { left, top, width, height };
+  }
+
+  /** The window's size centred over `parent`, or over the screen's work area. */
+  async #centred(attached: Attached, parent: Bounds | null): Promise<Bounds> {
+    const { width, height } = await attached.session
+      .send('Browser.getWindowBounds', { windowId: attached.windowId })
+      .then(({ bounds }) => ({
+        width: bounds.width ?? this.#size.width,
+        height: bounds.height ?? this.#size.height,
+      }))
+      .catch(() => this.#size);
+    let area = parent;
+    if (!area) {
+      const screen = await attached.session
+        .send('Runtime.evaluate', {
+          expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]',
+          returnByValue: true,
+        })
+        .then((r) => r.result.value as unknown)
+        .catch(() => null);
+      if (Array.isArray(screen) && screen.every((n) => typeof n === 'number')) {
+        const [left, top, w, h] = screen;
+        area = { left, top, width: w, height: h };
+      }
+    }
+    if (!area) return { left: 0, top: 0, width, height };
+    return {
+      left: Math.max(area.left, Math.round(area.left + (area.width - width) / 2)),
+      top: Math.max(area.top, Math.round(area.top + (area.height - height) / 2)),
+      width,
+      height,
+    };
+  }
+
+  /** Where the window goes when it is first shown: centred over `parent` (a box over its window), else over the screen. */
+  centreOver(parent: DesktopWindow | null): void {
+    this.#centreOver = parent;
+  }
+
+  /** Gives the page `width` × `height` pixels, the window's frame around them. */
+  setContentSize(width: number, height: number): void {
+    this.#size = { width, height };
+    void this.#enqueue(async () => {
+      const attached = await this.#ready();
+      const engine = await this.#host.engine();
+      if (await engine.setContentsSize(attached.windowId, width, height)) return;
+      await engine.setWindowBounds(attached.windowId, { width, height });
+    });
+  }
+
+  /** The window's current bounds while shown; used to centre a box over it. */
+  shownBounds(): Bounds | null {
+    return this.#visible ? this.#placed : null;
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    const event = createCancellable();
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.#finish(true);
+  }
+
+  closeForQuit(): boolean {
+    if (this.#destroyed) return true;
+    const event = createCancellable();
+    this.emit('close', event);
+    if (event.defaultPrevented) return false;
+    this.#finish(false);
+    return true;
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#finish(true);
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  setMenuBarVisibility(_visible: boolean): void {
+    // App windows have no menu bar.
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.#openHandler = handler;
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.#destroyed) throw new Error('Object has been destroyed');
+    const attached = this.#attached;
+    // A page that is not there yet cannot receive it; like any page, it starts from the state it asks for.
+    if (attached) this.#deliver(attached, { type: 'event', channel, payload });
+  }
+
+  /** Puts `text` on the engine's clipboard through this window's page; false where it cannot. */
+  async copyText(text: string): Promise<boolean> {
+    const attached = this.#attached;
+    if (!attached || this.#destroyed) return false;
+    const { session } = attached;
+    try {
+      const world = await session.send('Page.createIsolatedWorld', {
+        frameId: attached.mainFrameId,
+        worldName: 'orvi-clipboard',
+      });
+      const result = await session.send('Runtime.evaluate', {
+        expression: `(() => { const t = document.createElement('textarea'); t.value = ${JSON.stringify(text)};
+          (document.body || document.documentElement).appendChild(t); t.select();
+          const ok = document.execCommand('copy'); t.remove(); return ok; })()`,
+        contextId: world.executionContextId,
+        userGesture: true,
+        returnByValue: true,
+      });
+      return result.result.value === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The engine's target of this window (for the platform's own use and its tests). */
+  targetId(): string | null {
+    return this.#attached?.targetId ?? null;
+  }
+
+  #finish(announce: boolean): void {
+    this.#destroyed = true;
+    this.#visible = false;
+    const attached = this.#attached;
+    this.#attached = null;
+    for (const waiter of this.#loadWaiters.values()) waiter.reject(new Error('The window was closed'));
+    this.#loadWaiters.clear();
+    if (attached)
+      void this.#host.engine().then(
+        (engine) => engine.closeTarget(attached.targetId),
+        () => undefined,
+      );
+    this.#owner.forget(this);
+    this.emit('closed');
+    this.#owner.afterClose(announce && this.#extras.listed !== false);
+  }
+
+  /** The engine closed the window: the user closed it, or the engine went away. */
+  onTargetGone(targetId: string, engineGone: boolean): void {
+    if (this.#destroyed || this.#attached?.targetId !== targetId) return;
+    this.#attached = null;
+    if (engineGone) {
+      this.#finish(true);
+      return;
+    }
+    const event = createCancellable();
+    this.emit('close', event);
+    if (!event.defaultPrevented) {
+      this.#finish(true);
+      return;
+    }
+    // Kept: opened again, hidden, at the same address.
+    this.#visible = false;
+    this.#reopenUrl = this.getURL();
+    this.#url = '';
+    void this.#enqueue(() => this.#ready());
+  }
+}
+
+function parseColor(value: string | undefined): Protocol.DOM.RGBA | null {
+  const m = value && /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(value);
+  if (!m) return null;
+  const n = parseInt(m[1], 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: m[2] ? parseInt(m[2], 16) / 255 : 1 };
+}
+
+export class DesktopWindows implements WindowFacility {
+  readonly #open = new Set<DesktopWindow>();
+  readonly #internal = new Set<DesktopWindow>();
+  readonly #host: WindowHost;
+  readonly #isQuitting: () => boolean;
+  readonly #onAllClosed: () => void;
+  #engineError: Error | null = null;
+
+  constructor(host: WindowHost, options: { isQuitting: () => boolean; onAllClosed: () => void }) {
+    this.#host = host;
+    this.#isQuitting = options.isQuitting;
+    this.#onAllClosed = options.onAllClosed;
+  }
+
+  /** The engine could not be started: windows cannot be created, and the reason says why. */
+  set engineError(err: Error | null) {
+    this.#engineError = err;
+  }
+
+  create(options: WindowOptions): DesktopWindow {
+    if (this.#engineError) throw this.#engineError;
+    const win = new DesktopWindow(options, this.#host, this);
+    this.#open.add(win);
+    return win;
+  }
+
+  /** A window of the platform's own (a message box): not one of the shell's windows. */
+  createInternal(options: WindowOptions, extras: Omit<WindowExtras, 'listed'>): DesktopWindow {
+    if (this.#engineError) throw this.#engineError;
+    const win = new DesktopWindow(options, this.#host, this, { ...extras, listed: false });
+    this.#internal.add(win);
+    return win;
+  }
+
+  all(): DesktopWindow[] {
+    return [...this.#open];
+  }
+
+  forget(win: DesktopWindow): void {
+    this.#open.delete(win);
+    this.#internal.delete(win);
+  }
+
+  afterClose(announce: boolean): void {
+    if (announce && this.#open.size === 0 && !this.#isQuitting()) this.#onAllClosed();
+  }
+
+  /** Puts `text` on the engine's clipboard through one of the shell's windows. */
+  async copyText(text: string): Promise<boolean> {
+    for (const win of this.#open) {
+      if (await win.copyText(text)) return true;
+    }
+    return false;
+  }
+
+  /** A target of the engine went away. */
+  targetGone(targetId: string): void {
+    for (const win of [...this.#open, ...this.#internal]) win.onTargetGone(targetId, false);
+  }
+
+  /** The engine went away: every window is gone with it. */
+  engineGone(): void {
+    for (const win of [...this.#internal, ...this.#open]) {
+      const id = win.targetId();
+      if (id) win.onTargetGone(id, true);
+      else win.destroy();
+    }
+  }
+}

@@ -1,0 +1,172 @@
+/**
+ * The real shell as a process: `node app/main.js` (built by `npm run build`) in a temporary
+ * home with the development backend installed at the application's version, its page engine
+ * headless. The engine also takes DevTools clients on loopback (`ORVI_ENGINE_DEBUG`), which is
+ * how a test reaches the page the way a user would.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { TargetType, connect, type Browser, type Page, type Target } from 'puppeteer-core';
+import { installDevBackend } from '../../dev/backend/install.mjs';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const MAIN = join(ROOT, 'app', 'main.js');
+
+export function appVersion(): string {
+  const { version } = JSON.parse(readFileSync(join(ROOT, 'app', 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  // The backend reports the PEP 440 spelling of the shell's version.
+  return version.replace(/^(\d+\.\d+\.\d+)-rc\.?(\d+)$/, '$1rc$2');
+}
+
+/** A temporary home with the development backend at the shell's version. */
+export function makeShellHome(): string {
+  const home = mkdtempSync(join(tmpdir(), 'orvi-e2e-'));
+  installDevBackend(join(home, '.orvi', 'venv', 'bin', 'orvi'), { version: appVersion() });
+  return home;
+}
+
+export interface ShellProcess {
+  child: ChildProcess;
+  home: string;
+  lines: string[];
+  /** Resolves with the first output line (old or new) that matches. */
+  waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export function startShell(home: string, args: string[] = []): ShellProcess {
+  const child = spawn(process.execPath, [MAIN, ...args], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      HOME: home,
+      ORVI_HEADLESS: '1',
+      ORVI_ENGINE_DEBUG: '1',
+      ORVI_DEV_INSTALL_PHASE_MS: '20',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const waiters = new Set<() => void>();
+  for (const stream of [child.stdout, child.stderr]) {
+    let rest = '';
+    stream?.setEncoding('utf8');
+    stream?.on('data', (chunk: string) => {
+      const parts = (rest + chunk).split('\n');
+      rest = parts.pop() ?? '';
+      lines.push(...parts);
+      for (const wake of waiters) wake();
+    });
+  }
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
+    child.once('exit', (code, signal) => {
+      for (const wake of waiters) wake();
+      done({ code, signal });
+    }),
+  );
+  return {
+    child,
+    home,
+    lines,
+    exited,
+    waitForLine(pattern, timeoutMs = 60_000) {
+      return new Promise((resolveLine, reject) => {
+        const check = (): void => {
+          const found = lines.find((line) => pattern.test(line));
+          if (found !== undefined) {
+            finish();
+            resolveLine(found);
+          } else if (child.exitCode !== null || child.signalCode !== null) {
+            finish();
+            reject(new Error(`the shell ended before printing ${String(pattern)}:\n${lines.join('\n')}`));
+          }
+        };
+        const timer = setTimeout(() => {
+          finish();
+          reject(new Error(`no line ${String(pattern)} within ${timeoutMs} ms:\n${lines.join('\n')}`));
+        }, timeoutMs);
+        const finish = (): void => {
+          clearTimeout(timer);
+          waiters.delete(check);
+        };
+        waiters.add(check);
+        check();
+      });
+    },
+  };
+}
+
+/** Connects to the shell's engine as a DevTools client. */
+export async function connectToEngine(home: string): Promise<Browser> {
+  const file = join(home, '.orvi', 'engine-profile', 'DevToolsActivePort');
+  const port = Number(readFileSync(file, 'utf8').split('\n')[0]);
+  return connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+}
+
+export function isMainPage(target: Target): boolean {
+  return target.type() === TargetType.PAGE && /^file:.*\/dist\/index\.html\?/.test(target.url());
+}
+
+export async function mainPage(browser: Browser): Promise<Page> {
+  const target = await browser.waitForTarget(isMainPage, { timeout: 30_000 });
+  const page = await target.page();
+  if (!page) throw new Error('the main window has no page');
+  return page;
+}
+
+/** Process ids whose command line holds `text`, except zombies. */
+export function processesWith(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) found.push(Number(entry));
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  return found;
+}
+
+export function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return false;
+  }
+}
+
+/** Ends whatever a test left running in its home and removes the home. */
+export async function cleanUp(shells: ShellProcess[], browsers: Browser[]): Promise<void> {
+  for (const browser of browsers) await browser.disconnect().catch(() => undefined);
+  for (const shell of shells) {
+    if (shell.child.exitCode === null && shell.child.signalCode === null) shell.child.kill('SIGKILL');
+    for (const pid of processesWith(shell.home)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
+    const backend = readBackendPid(shell.home);
+    if (backend !== null && running(backend)) process.kill(backend, 'SIGKILL');
+    rmSync(shell.home, { recursive: true, force: true });
+  }
+}
+
+export function readBackendPid(home: string): number | null {
+  try {
+    const pid = Number(readFileSync(join(home, '.orvi', 'backend.pid'), 'utf8').trim());
+    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}

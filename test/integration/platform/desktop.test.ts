@@ -1,0 +1,444 @@
+/**
+ * The desktop platform against a real headless Chromium: windows, the page bridge, links and
+ * new windows, the close a listener keeps, message boxes answered from the keyboard, and the
+ * engine's processes.
+ */
+import { createServer, type Server } from 'node:http';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'puppeteer-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopWindow } from '../../../src/platform/desktop/window.js';
+import type { MessageBoxOptions, WindowOptions } from '../../../src/platform/types.js';
+import {
+  boxPage,
+  once,
+  pageOf,
+  pageUrls,
+  startTestPlatform,
+  waitFor,
+  type TestPlatform,
+} from './desktop-support.js';
+
+// Page scripts are texts: this project's types describe Node, not the browser.
+type PageValue = string | number | boolean | null | PageValue[] | { [key: string]: PageValue };
+async function inPage<T extends PageValue>(page: Page, script: string): Promise<T> {
+  return (await page.evaluate(script)) as T;
+}
+
+/** Whether a process still runs (a zombie waiting for its parent does not). */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+let t: TestPlatform;
+const windows: DesktopWindow[] = [];
+
+function create(options: Partial<WindowOptions> = {}): DesktopWindow {
+  const win = t.platform.windows.create({
+    title: 'Test',
+    width: 640,
+    height: 480,
+    preload: t.preload,
+    ...options,
+  });
+  windows.push(win);
+  return win;
+}
+
+/** Writes a page into the temporary home and gives its file: URL. */
+function pageFile(name: string, body: string): string {
+  const path = join(t.home, name);
+  writeFileSync(path, `<!DOCTYPE html><html><head><title>${name}</title></head><body>${body}</body></html>`);
+  return pathToFileURL(path).href;
+}
+
+async function bounds(win: DesktopWindow) {
+  const engine = await t.platform.engine();
+  return (await engine.windowForTarget(win.targetId()!)).bounds;
+}
+
+/** A loopback server that counts what reaches it: a refused window must load nothing. */
+let server: Server;
+const hits: string[] = [];
+let origin = '';
+
+beforeAll(async () => {
+  t = await startTestPlatform();
+  server = createServer((req, res) => {
+    hits.push(req.url ?? '');
+    res.end('<title>served</title>served');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+});
+
+afterEach(() => {
+  for (const win of windows.splice(0)) win.destroy();
+  hits.length = 0;
+});
+
+afterAll(async () => {
+  await t?.dispose();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+describe('windows', () => {
+  it('stay hidden until shown and announce their first load once', async () => {
+    const win = create({ show: false });
+    const events: string[] = [];
+    win.on('ready-to-show', () => events.push('ready-to-show'));
+    win.on('did-finish-load', () => events.push('did-finish-load'));
+
+    const first = pageFile('first.html', 'one');
+    await win.loadURL(first);
+    expect(events).toEqual(['ready-to-show', 'did-finish-load']);
+    expect(win.getURL()).toBe(first);
+    expect(win.isVisible()).toBe(false);
+    expect((await bounds(win)).left).toBeLessThan(-10000);
+
+    await win.loadURL(`${first}?again=1`);
+    expect(events).toEqual(['ready-to-show', 'did-finish-load', 'did-finish-load']);
+
+    win.show();
+    expect(win.isVisible()).toBe(true);
+    await waitFor(async () => ((await bounds(win)).left ?? -1) >= 0);
+
+    win.minimize();
+    expect(win.isMinimized()).toBe(true);
+    await waitFor(async () => (await bounds(win)).windowState === 'minimized');
+    win.restore();
+    expect(win.isMinimized()).toBe(false);
+    await waitFor(async () => (await bounds(win)).windowState === 'normal');
+
+    win.hide();
+    expect(win.isVisible()).toBe(false);
+    await waitFor(async () => ((await bounds(win)).left ?? 0) < -10000);
+  });
+
+  it('fail a load with the engine’s reason', async () => {
+    const win = create();
+    await expect(win.loadURL(pathToFileURL(join(t.home, 'missing.html')).href)).rejects.toThrow(
+      /ERR_FILE_NOT_FOUND/,
+    );
+  });
+
+  it('keep their minimum size when made smaller', async () => {
+    const win = create({ show: true, width: 700, height: 560, minWidth: 600, minHeight: 500 });
+    await win.loadURL(pageFile('min.html', 'min'));
+    const engine = await t.platform.engine();
+    const { windowId } = await engine.windowForTarget(win.targetId()!);
+    await engine.setWindowBounds(windowId, { width: 300, height: 200 });
+    const kept = await waitFor(async () => {
+      const b = await bounds(win);
+      return (b.width ?? 0) >= 600 && (b.height ?? 0) >= 500 ? b : null;
+    });
+    expect(kept).toMatchObject({ width: 600, height: 500 });
+  });
+});
+
+describe('the page bridge', () => {
+  it('serves requests of a window’s page and carries the handler’s answer or error back', async () => {
+    const seen: unknown[] = [];
+    t.platform.bridge.handle('test:echo', (event, ...args) => {
+      seen.push(event.sender);
+      return { args };
+    });
+    t.platform.bridge.handle('test:fail', () => {
+      throw new Error('the handler says no');
+    });
+    const win = create();
+    await win.loadURL(pageFile('bridge.html', 'bridge'));
+    const page = await pageOf(t.platform, win);
+
+    await expect(inPage(page, `request('test:echo', 1, 'two', { three: [3] })`)).resolves.toEqual({
+      args: [1, 'two', { three: [3] }],
+    });
+    expect(seen).toEqual([win]);
+    await expect(inPage(page, `request('test:fail').catch((e) => 'failed: ' + e.message)`)).resolves.toBe(
+      'failed: the handler says no',
+    );
+    await expect(inPage(page, `request('test:nobody').catch((e) => 'failed: ' + e.message)`)).resolves.toBe(
+      "failed: No handler registered for 'test:nobody'",
+    );
+    t.platform.bridge.removeHandler('test:echo');
+    t.platform.bridge.removeHandler('test:fail');
+  });
+
+  it('delivers events to the window’s page in the order they were sent', async () => {
+    const win = create();
+    await win.loadURL(pageFile('events.html', 'events'));
+    const page = await pageOf(t.platform, win);
+    for (let i = 1; i <= 5; i++) win.send('agent:stderr', { line: `line ${i}` });
+    const received = await waitFor(async () => {
+      const list = await inPage<PageValue[]>(page, 'globalThis.received');
+      return list.length === 5 ? list : null;
+    });
+    expect(received).toEqual([1, 2, 3, 4, 5].map((i) => ['agent:stderr', { line: `line ${i}` }]));
+  });
+
+  it('leaves the page no binding, no helper and no way to open a window', async () => {
+    const opened: string[] = [];
+    const win = create();
+    win.setWindowOpenHandler(({ url }) => opened.push(url));
+    const url = pageFile('isolated.html', 'isolated');
+    await win.loadURL(url);
+    const page = await pageOf(t.platform, win);
+    const before = (await pageUrls(t.platform)).length;
+    await expect(
+      inPage(
+        page,
+        `[typeof __orviBridgeSend, typeof __orviWindow, typeof require, typeof process, String(window.open('next.html'))]`,
+      ),
+    ).resolves.toEqual(['undefined', 'undefined', 'undefined', 'undefined', 'null']);
+    await waitFor(() => opened.length === 1);
+    expect(opened).toEqual([new URL('next.html', url).href]);
+    expect((await pageUrls(t.platform)).length).toBe(before);
+  });
+});
+
+describe('links and new windows', () => {
+  it.each([
+    [
+      'a link with a new-window target',
+      (o: string) => `<a id="go" href="${o}/blank" target="_blank">x</a>`,
+      '#go',
+    ],
+    ['a link clicked with Shift', (o: string) => `<a id="go" href="${o}/shift">x</a>`, 'shift'],
+    [
+      'a form with a new-window target',
+      (o: string) => `<form id="f" action="${o}/form" target="_blank"><button id="go">x</button></form>`,
+      '#go',
+    ],
+    [
+      'a form sent by script past its submit event',
+      (o: string) => `<form id="f" action="${o}/script" target="_blank"></form>`,
+      'script',
+    ],
+  ])('%s reaches the open handler and loads nothing', async (_name, body, how) => {
+    const opened: string[] = [];
+    const win = create();
+    win.setWindowOpenHandler(({ url }) => opened.push(url));
+    await win.loadURL(pageFile('links.html', body(origin)));
+    const page = await pageOf(t.platform, win);
+    const pagesBefore = (await pageUrls(t.platform)).length;
+    if (how === 'shift') {
+      await page.keyboard.down('Shift');
+      await page.click('#go');
+      await page.keyboard.up('Shift');
+    } else if (how === 'script') {
+      await page.evaluate(`document.getElementById('f').submit()`);
+    } else {
+      await page.click(how);
+    }
+    await waitFor(() => opened.length > 0);
+    expect(opened[0].startsWith(`${origin}/`)).toBe(true);
+    // Whatever the engine had opened for it is gone, and it never asked the server for anything.
+    await waitFor(async () => (await pageUrls(t.platform)).length === pagesBefore);
+    expect(hits).toEqual([]);
+    expect(win.getURL()).toMatch(/links\.html$/);
+  });
+
+  it('holds navigations of the main frame until the listeners decided', async () => {
+    const win = create();
+    const asked: string[] = [];
+    let allow = false;
+    win.on('will-navigate', (event, url) => {
+      asked.push(url);
+      if (!allow) event.preventDefault();
+    });
+    const start = pageFile(
+      'nav.html',
+      `<a id="other" href="other.html">o</a><a id="mail" href="mailto:someone@example.com">m</a><a id="web" href="${origin}/page">w</a>`,
+    );
+    pageFile('other.html', 'other');
+    await win.loadURL(start);
+    const page = await pageOf(t.platform, win);
+
+    for (const id of ['#other', '#mail', '#web']) await page.click(id);
+    await waitFor(() => asked.length === 3);
+    expect(asked).toEqual([
+      new URL('other.html', start).href,
+      'mailto:someone@example.com',
+      `${origin}/page`,
+    ]);
+    expect(win.getURL()).toBe(start);
+    expect(hits).toEqual([]);
+
+    allow = true;
+    const loaded = once<[]>((listener) => win.once('did-finish-load', listener));
+    await page.click('#other');
+    await loaded;
+    expect(win.getURL()).toBe(new URL('other.html', start).href);
+  });
+});
+
+describe('closing', () => {
+  it('opens a window the user closed again, hidden and at the same address, when a listener keeps it', async () => {
+    const win = create({ show: true });
+    const url = pageFile('kept.html', 'kept');
+    await win.loadURL(url);
+    const firstTarget = win.targetId();
+    let keep = true;
+    const closes: string[] = [];
+    win.on('close', (event) => {
+      closes.push('close');
+      if (keep) {
+        event.preventDefault();
+        win.hide();
+      }
+    });
+    win.on('closed', () => closes.push('closed'));
+    const reloaded = once<[]>((listener) => win.once('did-finish-load', listener));
+    const engine = await t.platform.engine();
+    // Closed from outside the shell, as the user's close button does.
+    await engine.closeTarget(firstTarget!);
+    await reloaded;
+    expect(closes).toEqual(['close']);
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isVisible()).toBe(false);
+    expect(win.targetId()).not.toBe(firstTarget);
+    expect(win.getURL()).toBe(url);
+    expect(t.platform.windows.all()).toContain(win);
+    expect((await bounds(win)).left).toBeLessThan(-10000);
+
+    keep = false;
+    const allClosed = once<[]>((listener) => t.platform.app.once('window-all-closed', listener));
+    await engine.closeTarget(win.targetId()!);
+    await allClosed;
+    expect(closes).toEqual(['close', 'close', 'closed']);
+    expect(win.isDestroyed()).toBe(true);
+    expect(t.platform.windows.all()).not.toContain(win);
+  });
+
+  it('lets the shell’s close be cancelled, and destroys without asking', async () => {
+    const win = create();
+    await win.loadURL(pageFile('close.html', 'close'));
+    const seen: string[] = [];
+    const stop = win.on('close', (event) => {
+      seen.push('close');
+      event.preventDefault();
+    });
+    win.on('closed', () => seen.push('closed'));
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    stop();
+    win.destroy();
+    expect(seen).toEqual(['close', 'closed']);
+    const target = win.targetId();
+    expect(target).toBeNull();
+    await waitFor(async () => !(await pageUrls(t.platform)).some((u) => u.endsWith('close.html')));
+  });
+});
+
+describe('message boxes', () => {
+  const box: MessageBoxOptions = {
+    type: 'question',
+    title: 'Choose',
+    message: 'Pick one',
+    detail: 'A <b>detail</b> shown as text',
+    buttons: ['Retry', 'Manual', 'Quit'],
+    defaultId: 0,
+    cancelId: 2,
+  };
+
+  it.each([
+    ['Enter takes the default button', ['Enter'], 0],
+    ['Escape takes the cancel answer', ['Escape'], 2],
+    ['Tab then Enter takes the next button', ['Tab', 'Enter'], 1],
+  ])('%s', async (_name, keys, expected) => {
+    const parent = create({ show: true });
+    await parent.loadURL(pageFile('parent.html', 'parent'));
+    const answer = t.platform.dialogs.showMessageBox(parent, box);
+    const page = await boxPage(t.platform, 'Choose');
+    await expect(
+      inPage(
+        page,
+        `[document.getElementById('message').textContent, document.getElementById('detail').textContent]`,
+      ),
+    ).resolves.toEqual(['Pick one', 'A <b>detail</b> shown as text']);
+    // The box goes away on the answering key, so only the key's press is sent.
+    for (const key of keys) await page.keyboard.down(key as 'Enter').catch(() => undefined);
+    await expect(answer).resolves.toEqual({ response: expected });
+    await waitFor(
+      async () =>
+        !(await pageUrls(t.platform)).some((u) => u.includes(encodeURIComponent('<title>Choose</title>'))),
+    );
+  });
+
+  it('gives the cancel answer when the box is closed', async () => {
+    const answer = t.platform.dialogs.showMessageBox(null, {
+      ...box,
+      title: 'Closed',
+      cancelId: undefined,
+      buttons: ['OK', 'Cancel'],
+    });
+    const page = await boxPage(t.platform, 'Closed');
+    await page.close();
+    await expect(answer).resolves.toEqual({ response: 1 });
+  });
+
+  it('never holds the event loop while open', async () => {
+    const answer = t.platform.dialogs.showMessageBox(null, { ...box, title: 'Open' });
+    const page = await boxPage(t.platform, 'Open');
+    let ticks = 0;
+    await new Promise<void>((resolve) => {
+      const timer = setInterval(() => {
+        if (++ticks === 5) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, 10);
+    });
+    await page.keyboard.down('Escape').catch(() => undefined);
+    await expect(answer).resolves.toEqual({ response: 2 });
+  });
+});
+
+describe('the engine', () => {
+  it('reports its processes with the main process', async () => {
+    const win = create();
+    await win.loadURL(pageFile('metrics.html', 'metrics'));
+    const metrics = t.platform.app.getAppMetrics();
+    expect(metrics[0]).toMatchObject({ pid: process.pid, type: 'Browser' });
+    const engine = await t.platform.engine();
+    expect(metrics.find((m) => m.pid === engine.pid)?.type).toBe('Engine');
+    expect(metrics.some((m) => m.type === 'Tab')).toBe(true);
+    for (const m of metrics) {
+      expect(m.memory.workingSetSize).toBeGreaterThan(0);
+      expect(m.cpu.percentCPUUsage).toBeGreaterThanOrEqual(0);
+    }
+  });
+});
+
+describe('quitting', () => {
+  it('closes the windows for good, then ends the engine and all its processes', async () => {
+    const own = await startTestPlatform();
+    try {
+      const win = own.platform.windows.create({ title: 'Quit', preload: own.preload });
+      await win.loadURL('data:text/html,quit');
+      const engine = await own.platform.engine();
+      const pids = own.platform.app
+        .getAppMetrics()
+        .slice(1)
+        .map((m) => m.pid);
+      expect(pids.length).toBeGreaterThan(1);
+      const order: string[] = [];
+      win.on('close', () => order.push('close'));
+      win.on('closed', () => order.push('closed'));
+      own.platform.app.on('will-quit', () => order.push('will-quit'));
+      own.platform.app.quit();
+      expect(order).toEqual(['close', 'closed', 'will-quit']);
+      await waitFor(() => engine.closed && pids.every((pid) => !running(pid)));
+    } finally {
+      await own.dispose();
+    }
+  });
+});

@@ -1,0 +1,134 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  buildEngineArgs,
+  chooseDisplayMode,
+  EngineNotFoundError,
+  findChromium,
+} from '../../../src/platform/desktop/engine.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'orvi-engine-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Places an executable (or a plain file) named `name` in a folder of the temporary dir. */
+function place(folder: string, name: string, executable = true): string {
+  const path = join(dir, folder, name);
+  mkdirSync(join(dir, folder), { recursive: true });
+  writeFileSync(path, '#!/bin/sh\n');
+  chmodSync(path, executable ? 0o755 : 0o644);
+  return path;
+}
+
+describe('findChromium', () => {
+  it('takes the environment override, then the setting, then the first name on PATH in order', () => {
+    const override = place('o', 'my-chromium');
+    const setting = place('s', 'configured');
+    const chrome = place('a', 'google-chrome');
+    const chromium = place('b', 'chromium');
+    const PATH = [join(dir, 'a'), join(dir, 'b')].join(':');
+    expect(findChromium({ env: { PATH, ORVI_CHROMIUM_PATH: override }, settingPath: setting })).toBe(
+      override,
+    );
+    expect(findChromium({ env: { PATH }, settingPath: setting })).toBe(setting);
+    // "chromium" comes before "google-chrome" whatever the folder order.
+    expect(findChromium({ env: { PATH } })).toBe(chromium);
+    expect(findChromium({ env: { PATH: join(dir, 'a') } })).toBe(chrome);
+  });
+
+  it.each([
+    [
+      'nothing on PATH',
+      { PATH: '/nonexistent' },
+      undefined,
+      /none of chromium, chromium-browser, google-chrome was found on PATH/,
+    ],
+    [
+      'an override that is no executable',
+      { PATH: '', ORVI_CHROMIUM_PATH: '/nonexistent/chrome' },
+      undefined,
+      /ORVI_CHROMIUM_PATH names \/nonexistent\/chrome/,
+    ],
+    [
+      'a setting that is no executable',
+      { PATH: '' },
+      '/nonexistent/setting',
+      /configured browser \/nonexistent\/setting/,
+    ],
+  ])('names the install command when there is %s', (_case, env, settingPath, reason) => {
+    place('plain', 'chromium', false);
+    const attempt = () =>
+      findChromium({ env: { ...env, PATH: env.PATH || join(dir, 'plain') }, settingPath });
+    expect(attempt).toThrow(EngineNotFoundError);
+    expect(attempt).toThrow(reason);
+    expect(attempt).toThrow('"sudo apt-get install chromium"');
+  });
+});
+
+describe('chooseDisplayMode', () => {
+  it.each([
+    [{ ORVI_HEADLESS: '1', DISPLAY: ':0' }, 'headless', false],
+    [{ ORVI_HEADLESS: 'true', WAYLAND_DISPLAY: 'wayland-0' }, 'headless', false],
+    [{}, 'headless', true],
+    [{ DISPLAY: ':0' }, 'x11', false],
+    [{ DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' }, 'wayland', false],
+    [{ ORVI_HEADLESS: '0', DISPLAY: ':0' }, 'x11', false],
+  ])('%o → %s', (env, backend, noted) => {
+    const mode = chooseDisplayMode(env);
+    expect(mode.backend).toBe(backend);
+    expect(mode.headless).toBe(backend === 'headless');
+    expect(Boolean(mode.note)).toBe(noted);
+  });
+});
+
+describe('buildEngineArgs', () => {
+  const base = { userDataDir: '/home/u/.orvi/engine-profile' };
+
+  it('passes the shell’s switches through and merges every feature list into one', () => {
+    const args = buildEngineArgs({
+      ...base,
+      mode: { backend: 'x11', headless: false },
+      switches: [
+        '--ozone-platform-hint=auto',
+        '--disable-features=WaylandWpColorManagerV1',
+        '--no-sandbox',
+        '--enable-features=A,B',
+      ],
+    });
+    expect(args).toContain('--ozone-platform-hint=auto');
+    expect(args).toContain('--no-sandbox');
+    expect(args.filter((a) => a.startsWith('--disable-features='))).toHaveLength(1);
+    expect(args.find((a) => a.startsWith('--disable-features='))).toContain('WaylandWpColorManagerV1');
+    expect(args).toContain('--enable-features=A,B');
+    expect(args).toContain(`--user-data-dir=${base.userDataDir}`);
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-default-apps',
+      ]),
+    );
+    expect(args.some((a) => a.startsWith('--window-position='))).toBe(true);
+    expect(args).not.toContain('--headless=new');
+  });
+
+  it('keeps the sandbox unless the shell asked otherwise, and runs headless only when told', () => {
+    const headless = buildEngineArgs({
+      ...base,
+      mode: { backend: 'headless', headless: true },
+      switches: [],
+    });
+    expect(headless).toContain('--headless=new');
+    expect(headless).not.toContain('--no-sandbox');
+    expect(headless.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+    const wayland = buildEngineArgs({ ...base, mode: { backend: 'wayland', headless: false }, switches: [] });
+    // Wayland places windows itself.
+    expect(wayland.some((a) => a.startsWith('--window-position='))).toBe(false);
+  });
+});
