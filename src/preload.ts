@@ -16,9 +16,10 @@
  *    `{ "type": "request", "id": <integer>, "channel": <request channel>, "args": [...] }`.
  *    `parseWireRequest` in the contract reads it (null for anything malformed). The id is
  *    unique within the document; `undefined` arguments arrive as null.
- * 4. The main process answers each request exactly once by calling the function this script
- *    installs, `globalThis.__orviBridgeDeliver(text)` (`BRIDGE_DELIVER_FUNCTION`), with the JSON
- *    text of `{ "type": "result", "id", "ok": true, "value" }` or
+ * 4. The main process answers each request exactly once by dispatching the DOM event
+ *    `orvi-bridge-delivery` (`BRIDGE_DELIVER_EVENT`) on the document's global object, a
+ *    `CustomEvent` whose `detail` is the JSON text of
+ *    `{ "type": "result", "id", "ok": true, "value" }` or
  *    `{ "type": "result", "id", "ok": false, "message": <the handler's error message> }`.
  *    `deliveryExpression(delivery)` in the contract builds the expression to evaluate.
  * 5. An event (`ShellWindow.send(channel, payload)`) is delivered the same way as
@@ -27,14 +28,15 @@
  *    ignored. A document that goes away takes its pending requests with it; answers meant for
  *    a context that no longer exists are the platform's to drop.
  *
- * The delivery function is visible to the page (the platform must be able to call it), but it
- * can only settle this document's own requests and feed its own listeners, and it cannot be
- * replaced. Requests from the page on channels outside the contract are refused by the main
- * process, whatever reaches the binding.
+ * The script listens for that event in the capture phase before any page script can, and stops
+ * it there, so page listeners never see a delivery and the page's globals gain only the three
+ * objects. A page that dispatches the event itself can only settle its own requests and feed
+ * its own listeners. Requests from the page on channels outside the contract are refused by the
+ * main process, whatever reaches the binding.
  */
 import { createBridgeApi, type BridgeTransport } from './shared/bridge-api.js';
 import {
-  BRIDGE_DELIVER_FUNCTION,
+  BRIDGE_DELIVER_EVENT,
   BRIDGE_SEND_BINDING,
   type EventChannel,
   type WireRequest,
@@ -68,6 +70,8 @@ export function installPageBridge(scope: object): boolean {
   Reflect.deleteProperty(global, BRIDGE_SEND_BINDING);
   if (typeof binding !== 'function' || isSubframe(global)) return false;
   if (EXPOSED.some((name) => Object.prototype.hasOwnProperty.call(global, name))) return false;
+  const listen = global.addEventListener;
+  if (typeof listen !== 'function') return false;
 
   // Taken now, before any page script could replace them.
   const send = binding as (text: string) => void;
@@ -140,12 +144,11 @@ export function installPageBridge(scope: object): boolean {
     }
   }
 
-  Object.defineProperty(global, BRIDGE_DELIVER_FUNCTION, {
-    value: deliver,
-    enumerable: false,
-    writable: false,
-    configurable: false,
-  });
+  const onDelivery = (event: { detail?: unknown; stopImmediatePropagation?: () => void }): void => {
+    event.stopImmediatePropagation?.();
+    deliver(event.detail);
+  };
+  apply(listen, global, [BRIDGE_DELIVER_EVENT, onDelivery, true]);
   const api = createBridgeApi(transport);
   for (const name of EXPOSED) {
     Object.defineProperty(global, name, {

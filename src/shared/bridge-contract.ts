@@ -299,8 +299,12 @@ export function isEventChannel(value: unknown): value is EventChannel {
  */
 export const BRIDGE_SEND_BINDING = '__orviBridgeSend';
 
-/** The function the bridge script installs; the main process calls it with one `WireDelivery` as JSON text. */
-export const BRIDGE_DELIVER_FUNCTION = '__orviBridgeDeliver';
+/**
+ * The DOM event that carries one `WireDelivery`, as JSON text in its `detail`, to the bridge
+ * script. The script listens for it on the page's global object ahead of any page script and
+ * stops it there, so nothing of the bridge but the three objects is a global of the page.
+ */
+export const BRIDGE_DELIVER_EVENT = 'orvi-bridge-delivery';
 
 /** A request from the page: answered by exactly one `result` delivery with the same `id`. */
 export interface WireRequest {
@@ -340,7 +344,8 @@ export function parseWireRequest(text: unknown): WireRequest | null {
 /** The expression that hands one delivery to a document's bridge script (for `Runtime.evaluate`). */
 export function deliveryExpression(delivery: WireDelivery): string {
   // JSON text is a valid JavaScript string literal, so the double encoding quotes it safely.
-  return `globalThis.${BRIDGE_DELIVER_FUNCTION}(${JSON.stringify(JSON.stringify(delivery))})`;
+  const detail = JSON.stringify(JSON.stringify(delivery));
+  return `dispatchEvent(new CustomEvent(${JSON.stringify(BRIDGE_DELIVER_EVENT)}, { detail: ${detail} }))`;
 }
 
 /** Why a request fails when no service serves its channel at the moment. */

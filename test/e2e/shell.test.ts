@@ -108,8 +108,7 @@ describe('the shell', () => {
         return Object.getOwnPropertyNames(window).filter((name) => !plain.has(name)).sort();
       })()`,
     );
-    // The delivery function is the one the bridge script documents; it only feeds this page's own listeners.
-    expect(globals).toEqual(['__orviBridgeDeliver', 'orviAPI', 'orviInstall', 'orviUpdater']);
+    expect(globals).toEqual(['orviAPI', 'orviInstall', 'orviUpdater']);
     await expect(
       inPage(
         page,

@@ -4,7 +4,7 @@ import { build } from 'esbuild';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBridgeApi, type BridgeApi, type BridgeTransport } from '../../src/shared/bridge-api.js';
 import {
-  BRIDGE_DELIVER_FUNCTION,
+  BRIDGE_DELIVER_EVENT,
   BRIDGE_SEND_BINDING,
   deliveryExpression,
   EVENT_CHANNELS,
@@ -346,6 +346,11 @@ function openDocument(opts: { binding?: boolean; subframe?: boolean; onSend?: (t
   }
   global.window = global;
   global.top = opts.subframe ? {} : global;
+  // The page engine's global object is an event target with CustomEvent.
+  const target = new EventTarget();
+  global.addEventListener = target.addEventListener.bind(target);
+  global.dispatchEvent = target.dispatchEvent.bind(target);
+  global.CustomEvent = CustomEvent;
   const before = new Set(Reflect.ownKeys(global));
   new vm.Script(bundle, { filename: 'preload.js' }).runInContext(context);
   const added = Reflect.ownKeys(global).filter((key) => !before.has(key));
@@ -383,18 +388,20 @@ function pageApi(doc: Document): BridgeApi {
 describe('the bridge script', () => {
   it('defines the three objects, read-only and frozen, takes the binding away, and adds nothing else for the page', () => {
     const { doc, added } = openDocument();
-    expect(added.sort()).toEqual([BRIDGE_DELIVER_FUNCTION, 'orviAPI', 'orviInstall', 'orviUpdater'].sort());
+    expect(added.sort()).toEqual(['orviAPI', 'orviInstall', 'orviUpdater']);
     expect(BRIDGE_SEND_BINDING in doc.global).toBe(false);
     for (const name of ['orviAPI', 'orviInstall', 'orviUpdater']) {
       const descriptor = Object.getOwnPropertyDescriptor(doc.global, name)!;
       expect(descriptor).toMatchObject({ writable: false, configurable: false });
       expect(Object.isFrozen(descriptor.value)).toBe(true);
     }
-    expect(Object.getOwnPropertyDescriptor(doc.global, BRIDGE_DELIVER_FUNCTION)).toMatchObject({
-      enumerable: false,
-      writable: false,
-      configurable: false,
-    });
+    // A page listener never sees a delivery: the bridge script stops it first.
+    const peeked: unknown[] = [];
+    (doc.global.addEventListener as EventTarget['addEventListener'])(BRIDGE_DELIVER_EVENT, (e) =>
+      peeked.push(e),
+    );
+    doc.deliver({ type: 'event', channel: 'install:progress', payload: {} });
+    expect(peeked).toEqual([]);
 
     const original = doc.global.orviAPI;
     vm.runInContext(
@@ -456,7 +463,11 @@ describe('the bridge script', () => {
     const seen: unknown[] = [];
     pageApi(doc).orviAPI.tray.onNavigate((p) => seen.push(p));
     const pending = pageApi(doc).orviAPI.tray.getConfig();
-    const deliver = doc.global[BRIDGE_DELIVER_FUNCTION] as (message: unknown) => void;
+    const deliver = (detail: unknown): void => {
+      (doc.global.dispatchEvent as EventTarget['dispatchEvent'])(
+        new CustomEvent(BRIDGE_DELIVER_EVENT, { detail }),
+      );
+    };
 
     for (const junk of [
       'not json',

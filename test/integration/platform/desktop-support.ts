@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { TargetType, type Page, type Target } from 'puppeteer-core';
 import { createDesktopPlatform, type DesktopPlatform } from '../../../src/platform/desktop/index.js';
 import type { DesktopWindow } from '../../../src/platform/desktop/window.js';
-import { BRIDGE_DELIVER_FUNCTION, BRIDGE_SEND_BINDING } from '../../../src/shared/bridge-contract.js';
+import { BRIDGE_DELIVER_EVENT, BRIDGE_SEND_BINDING } from '../../../src/shared/bridge-contract.js';
 
 export interface TestPlatform {
   platform: DesktopPlatform;
@@ -26,15 +26,13 @@ const TEST_PRELOAD = `(() => {
   const pending = new Map();
   let last = 0;
   globalThis.received = [];
-  Object.defineProperty(globalThis, '${BRIDGE_DELIVER_FUNCTION}', {
-    value: (text) => {
-      const d = JSON.parse(text);
-      if (d.type === 'event') { globalThis.received.push([d.channel, d.payload]); return; }
-      const p = pending.get(d.id);
-      pending.delete(d.id);
-      if (d.ok) p.resolve(d.value); else p.reject(new Error(d.message));
-    },
-  });
+  addEventListener('${BRIDGE_DELIVER_EVENT}', (event) => {
+    const d = JSON.parse(event.detail);
+    if (d.type === 'event') { globalThis.received.push([d.channel, d.payload]); return; }
+    const p = pending.get(d.id);
+    pending.delete(d.id);
+    if (d.ok) p.resolve(d.value); else p.reject(new Error(d.message));
+  }, true);
   globalThis.request = (channel, ...args) => new Promise((resolve, reject) => {
     const id = ++last;
     pending.set(id, { resolve, reject });
