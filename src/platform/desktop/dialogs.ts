@@ -54,7 +54,7 @@ function escapeHtml(text: string): string {
 /** The box's document. Its texts are set as text, never as markup. */
 export function boxHtml(options: MessageBoxOptions): string {
   const buttons = options.buttons.length > 0 ? options.buttons : ['OK'];
-  const spec = {
+  const box = {
     message: options.message,
     detail: options.detail ?? '',
     buttons: buttons.map((label) => label.replace(/&(?!&)/g, '')),
@@ -87,36 +87,36 @@ button:focus-visible { outline: 2px solid #A9B3FF; outline-offset: 2px; }
 (() => {
   const send = window.${BOX_BINDING};
   try { delete window.${BOX_BINDING}; } catch {}
-  const spec = ${scriptJson(spec)};
+  const box = ${scriptJson(box)};
   const answer = (response) => { if (typeof send === 'function') send(JSON.stringify({ t: 'box', response })); };
-  document.getElementById('message').textContent = spec.message;
+  document.getElementById('message').textContent = box.message;
   const detail = document.getElementById('detail');
-  if (spec.detail) detail.textContent = spec.detail; else detail.remove();
-  if (spec.icon) {
+  if (box.detail) detail.textContent = box.detail; else detail.remove();
+  if (box.icon) {
     const icon = document.getElementById('icon');
     icon.hidden = false;
-    icon.textContent = spec.icon.glyph;
-    icon.style.background = spec.icon.color;
+    icon.textContent = box.icon.glyph;
+    icon.style.background = box.icon.color;
   }
   const row = document.getElementById('buttons');
-  const buttons = spec.buttons.map((label, index) => {
+  const buttons = box.buttons.map((label, index) => {
     const button = document.createElement('button');
     button.type = 'button';
     button.textContent = label;
-    if (index === spec.defaultId) button.className = 'default';
+    if (index === box.defaultId) button.className = 'default';
     button.addEventListener('click', () => answer(index));
     row.appendChild(button);
     return button;
   });
   document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') { event.preventDefault(); answer(spec.cancelId); }
+    if (event.key === 'Escape') { event.preventDefault(); answer(box.cancelId); }
     else if (event.key === 'Enter') {
       event.preventDefault();
       const focused = buttons.indexOf(document.activeElement);
-      answer(focused >= 0 ? focused : spec.defaultId);
+      answer(focused >= 0 ? focused : box.defaultId);
     }
   });
-  const focusDefault = () => buttons[spec.defaultId] && buttons[spec.defaultId].focus();
+  const focusDefault = () => buttons[box.defaultId] && buttons[box.defaultId].focus();
   focusDefault();
   window.addEventListener('focus', () => { if (buttons.indexOf(document.activeElement) < 0) focusDefault(); });
   const measure = () => {
