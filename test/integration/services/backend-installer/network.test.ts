@@ -107,6 +107,8 @@ describe('one probe', () => {
     const before = silentSockets.length;
     const result = await _checkOneHost(address, { env: {}, timeoutMs: 200 });
     expect(result).toEqual({ ok: false, kind: 'timeout', message: `${address}: timed out after 0.2s` });
+    // On a loaded machine the server may see the connection only after the probe gave up on it.
+    while (silentSockets.length === before) await new Promise((r) => setTimeout(r, 10));
     const socket = silentSockets[before];
     await new Promise<void>((r) => (socket.closed ? r() : socket.once('close', () => r())));
     expect(socket.closed).toBe(true);
