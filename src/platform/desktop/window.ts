@@ -128,6 +128,12 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
   #token = '';
   #visible: boolean;
   #minimized = false;
+  /**
+   * Counts the shell's own changes of the minimised flag. A check of the engine's state that was
+   * asked for before the latest change read the window before the change was made, so it must
+   * not take the flag back.
+   */
+  #minimizeRequests = 0;
   #destroyed = false;
   #readyShown = false;
   #openHandler: WindowOpenHandler | null = null;
@@ -394,7 +400,8 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
       this.emit('will-navigate', decision, message.url);
       if (!decision.defaultPrevented) void this.#navigate(message.url).catch(() => undefined);
     } else if (message.t === 'resize') {
-      void this.#enqueue(() => this.#checkBounds());
+      const requests = this.#minimizeRequests;
+      void this.#enqueue(() => this.#checkBounds(requests));
     }
   }
 
@@ -412,7 +419,7 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
   }
 
   /** Keeps the minimum size (and a fixed size when the window may not be resized); the engine cannot forbid the user's resize. */
-  async #checkBounds(): Promise<void> {
+  async #checkBounds(requests: number): Promise<void> {
     const attached = this.#attached;
     if (!attached || this.#destroyed) return;
     const engine = await this.#host.engine();
@@ -420,8 +427,9 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
       .send('Browser.getWindowBounds', { windowId: attached.windowId })
       .catch(() => ({ bounds: null as Protocol.Browser.Bounds | null }));
     if (!bounds || !this.#visible) return;
-    // A hidden window is minimised by the platform, which is not the shell's minimise.
-    this.#minimized = bounds.windowState === 'minimized';
+    // A hidden window is minimised by the platform, which is not the shell's minimise; and a
+    // minimise or restore the shell asked for since this check was queued is still to be made.
+    if (requests === this.#minimizeRequests) this.#minimized = bounds.windowState === 'minimized';
     if (bounds.windowState !== 'normal') return;
     const { width = 0, height = 0, left = 0, top = 0 } = bounds;
     const fixed = this.options.resizable === false;
@@ -504,6 +512,7 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     if (this.#destroyed) return;
     this.#visible = true;
     this.#minimized = false;
+    this.#minimizeRequests++;
     void this.#enqueue(async () => this.#place(await this.#ready()));
   }
 
@@ -529,12 +538,14 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
   restore(): void {
     if (this.#destroyed) return;
     this.#minimized = false;
+    this.#minimizeRequests++;
     void this.#enqueue(async () => this.#place(await this.#ready()));
   }
 
   minimize(): void {
     if (this.#destroyed) return;
     this.#minimized = true;
+    this.#minimizeRequests++;
     void this.#enqueue(async () => {
       const attached = await this.#ready();
       const engine = await this.#host.engine();
