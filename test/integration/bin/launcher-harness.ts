@@ -97,6 +97,8 @@ export function launcherEnv(opts: LaunchOptions): Record<string, string> {
     HOME: opts.home,
     PATH: [...(opts.path ?? []), opts.binDir].join(delimiter),
     LANG: 'C.UTF-8',
+    // The installer's network probe goes to a dead loopback proxy: no test reaches outside.
+    HTTPS_PROXY: 'http://127.0.0.1:9',
     ...opts.env,
   };
 }

@@ -85,8 +85,9 @@ describe('full mode through the installer', () => {
     expect(out).toContain(`\nStarting Orvi backend on port ${port}...\nWaiting for backend to start...\n`);
     expect(readUvCalls(calls).some((argv) => argv.includes('bex-orvi[ui]==0.24.0rc2'))).toBe(true);
     // The backend knows the launcher's process, and every piece of its output carries the prefix.
-    expect(out).toContain(`  [backend] INFO: Watching the Orvi app process ${run.child.pid}\n`);
-    expect(out).toMatch(/ {2}\[backend\] INFO: Orvi UI backend 0\.24\.0rc2 listening/);
+    // Its output travels through a pipe of its own, so it may reach us after the health answer.
+    await run.waitForStdout(/ {2}\[backend\] INFO: Orvi UI backend 0\.24\.0rc2 listening/, 10_000);
+    expect(run.stdout()).toContain(`  [backend] INFO: Watching the Orvi app process ${run.child.pid}\n`);
 
     const [backend] = childPids(run.child.pid!);
     expect(commandLine(backend).slice(-6)).toEqual([
