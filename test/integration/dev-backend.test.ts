@@ -1,3 +1,4 @@
+import { get as httpGet } from 'node:http';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -90,12 +91,15 @@ async function waitFor<T>(probe: () => Promise<T | undefined> | T | undefined, w
   }
 }
 
-async function getStatus(url: string): Promise<number | undefined> {
-  try {
-    return (await fetch(url)).status;
-  } catch {
-    return undefined; // not listening yet
-  }
+/** One GET on a connection of its own, so a client retry can never count as a second request. */
+function getStatus(url: string): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const req = httpGet(url, { agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode);
+    });
+    req.on('error', () => resolve(undefined)); // not listening yet
+  });
 }
 
 interface Backend extends Running {
