@@ -149,8 +149,11 @@ describe('full mode with the backend already installed', () => {
     const result = await runLauncher(pkg.launcher, ['--no-open', '--port', String(await freePort())], home);
     expect(result.code).toBe(crashCode);
     expect(result.stderr).toBe(`Backend exited with code ${crashCode} — see the [backend] lines above.\n`);
-    expect(result.stdout).toContain(
-      `  [backend] ERROR: Exiting with code ${crashCode} (ORVI_DEV_CRASH_CODE)`,
+    // A piece of output that holds several lines carries the prefix on its first line only.
+    expect(result.stdout).toMatch(
+      new RegExp(
+        `\\n( {2}\\[backend\\] )?ERROR: Exiting with code ${crashCode} \\(ORVI_DEV_CRASH_CODE\\)\\n`,
+      ),
     );
   });
 

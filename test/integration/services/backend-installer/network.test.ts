@@ -124,6 +124,7 @@ describe('the network check', () => {
     const before = trusted.requests.length;
     const result = await checkNetwork({
       env: trustEnv(),
+      systemCa: noSystemCa,
       networkCheckHosts: [`${notFound.origin}/simple/`, trusted.origin],
     });
     expect(result).toEqual({ ok: true, status: 404 });
@@ -133,9 +134,11 @@ describe('the network check', () => {
   it('goes on to the second address after a time-out', async () => {
     const result = await checkNetwork({
       env: trustEnv(),
+      systemCa: noSystemCa,
       networkCheckHosts: [hang(), trusted.origin],
-      // Long enough for a handshake on a loaded machine; only the silent server uses it up.
-      networkCheckTimeoutMs: 1500,
+      // Long enough for a handshake on a loaded machine; only the silent server uses it up. The
+      // loopback servers are trusted through the extra CA alone, which keeps each handshake cheap.
+      networkCheckTimeoutMs: 3000,
     });
     expect(result).toEqual({ ok: true, status: 204 });
   });
@@ -149,8 +152,9 @@ describe('the network check', () => {
     const addresses = hosts.map((f) => f());
     const result = await checkNetwork({
       env: trustEnv(),
+      systemCa: noSystemCa,
       networkCheckHosts: addresses,
-      networkCheckTimeoutMs: 1500,
+      networkCheckTimeoutMs: 3000,
     });
     expect(result).toMatchObject({ ok: false, kind });
     if (result.ok) return;
