@@ -68,7 +68,9 @@ describe('the shell', () => {
   });
 
   it('serves the page’s requests, fails them with the handler’s message and delivers events', async () => {
-    const { page } = await runningShell();
+    const { shell, page } = await runningShell();
+    // The install below goes to the backend, which answers once its health wait is over.
+    await shell.waitForLine(/^Backend API is ready on port/);
     await expect(inPage(page, 'window.orviAPI.agent.statusAll()')).resolves.toEqual({});
     // This build has no update controller: nobody serves the updater's requests.
     await expect(
