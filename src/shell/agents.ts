@@ -1,4 +1,4 @@
-import { AgentProcessManager } from '../services/agent-process-manager.js';
+import { AgentProcessManager } from '../services/agent-process-manager/index.js';
 import type { ShellContext } from './context.js';
 
 /**
@@ -8,7 +8,7 @@ import type { ShellContext } from './context.js';
 export function createAgentManager(ctx: ShellContext): AgentProcessManager {
   const manager = new AgentProcessManager(ctx.state.mainWindow, {
     getBackendPort: () => ctx.state.backendPort,
-    bridge: ctx.platform,
+    bridge: ctx.bridge,
     paths: ctx.paths,
     appDir: ctx.appDir,
     platform: ctx.platform.app.platform,

@@ -6,7 +6,8 @@ import {
   AgentProcessManager,
   type AgentTiming,
   type CrashLogEntry,
-} from '../../../src/services/agent-process-manager.js';
+} from '../../../src/services/agent-process-manager/index.js';
+import { createBridgeScope } from '../../../src/shell/bridge.js';
 import { writeJsonAtomicSync } from '../../../src/shared/atomic-json.js';
 import type { LineLogger } from '../../../src/shared/logger.js';
 import { placeSampleAgents, writeAgentSettings, type SampleAgentId } from '../../fixtures/agents/install.js';
@@ -61,7 +62,7 @@ function makeRig(
     error: (line: unknown) => logs.push(`error ${String(line)}`),
   };
   const manager = new AgentProcessManager(win, {
-    bridge: platform.bridge,
+    bridge: createBridgeScope(platform),
     paths: home.paths,
     appDir: home.appDir,
     logger,

@@ -7,7 +7,8 @@ import {
   AgentProcessManager,
   frameStdout,
   type AgentProcessManagerOptions,
-} from '../../../src/services/agent-process-manager.js';
+} from '../../../src/services/agent-process-manager/index.js';
+import { createBridgeScope } from '../../../src/shell/bridge.js';
 import { REQUEST_CHANNELS } from '../../../src/shared/bridge-contract.js';
 import type { LineLogger } from '../../../src/shared/logger.js';
 import { placeSampleAgents, writeAgentSettings } from '../../fixtures/agents/install.js';
@@ -36,7 +37,7 @@ function managerIn(home: TempHome, options: AgentProcessManagerOptions = {}) {
   const platform = createMemoryPlatform();
   const win = platform.windows.create({ title: 'Orvi' });
   const manager = new AgentProcessManager(win, {
-    bridge: platform.bridge,
+    bridge: createBridgeScope(platform),
     paths: home.paths,
     appDir: home.appDir,
     logger,
