@@ -69,12 +69,6 @@ export class AgentChannel {
     if (!current || current !== record) return;
     const frame = frameStdout(current.stdoutBuffer, chunk);
     current.stdoutBuffer = frame.buffer;
-    if (frame.overflowed) {
-      this.#rt.warn(
-        `[agent-mgr] stdout buffer for ${agentId} exceeded ${MAX_STDOUT_BUFFER} bytes — discarding`,
-      );
-      return;
-    }
     for (const line of frame.lines) {
       let message: unknown;
       try {
@@ -89,6 +83,12 @@ export class AgentChannel {
         continue;
       }
       this.route(agentId, message);
+    }
+    if (frame.overflowed) {
+      // The cap counts characters of the decoded text, so the warning speaks of characters.
+      this.#rt.warn(
+        `[agent-mgr] stdout buffer for ${agentId} exceeded ${MAX_STDOUT_BUFFER} characters — discarding`,
+      );
     }
   }
 

@@ -1,5 +1,8 @@
 /** Where an agent's executable is and how it is started. */
-import { join } from 'node:path';
+import { existsSync, realpathSync } from 'node:fs';
+import { isAbsolute, join, relative, sep } from 'node:path';
+
+import { messages } from './messages.js';
 
 import { isObject, type JsonObject } from './types.js';
 
@@ -18,6 +21,52 @@ export function resolveBinary(
   const file = isObject(binaries) && Object.hasOwn(binaries, key) ? binaries[key] : undefined;
   if (typeof file !== 'string' || file === '' || typeof entry.id !== 'string') return null;
   return join(agentsDir, entry.id, file);
+}
+
+/**
+ * True when the id can name a folder of its own: one path segment, neither `.` nor `..`, with
+ * no separator of any system and no NUL.
+ */
+export function isAgentFolderName(id: string): boolean {
+  return id !== '' && id !== '.' && id !== '..' && !/[/\\\0]/.test(id);
+}
+
+/** Where an agent's executable is, or why it cannot be started. */
+export type ExecutableLookup =
+  | { kind: 'none' }
+  | { kind: 'missing'; path: string }
+  | { kind: 'refused'; message: string }
+  | { kind: 'found'; path: string };
+
+/**
+ * Finds the entry's executable and makes sure it lies inside the agent's own folder, after
+ * every symbolic link is followed: a manifest must not make the shell run a program from
+ * elsewhere, by its id or by its file name. The real path is what gets started, so a link
+ * swapped afterwards changes nothing.
+ */
+export function lookUpExecutable(
+  entry: JsonObject,
+  agentsDir: string,
+  platform: NodeJS.Platform,
+): ExecutableLookup {
+  const path = resolveBinary(entry, agentsDir, platform);
+  if (path === null) return { kind: 'none' };
+  const id = entry.id as string;
+  if (!isAgentFolderName(id)) return { kind: 'refused', message: messages.badAgentId(id) };
+  if (!existsSync(path)) return { kind: 'missing', path };
+  let real: string;
+  let root: string;
+  try {
+    real = realpathSync(path);
+    root = join(realpathSync(agentsDir), id);
+  } catch {
+    return { kind: 'missing', path };
+  }
+  const rel = relative(root, real);
+  if (rel === '' || rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) {
+    return { kind: 'refused', message: messages.outsideFolder(id, real, `${root}${sep}`) };
+  }
+  return { kind: 'found', path: real };
 }
 
 /** How an agent's executable is started: the program, its arguments, and whether they go unquoted. */

@@ -6,26 +6,36 @@ export interface StdoutFrame {
   buffer: string;
   /** The complete lines, trimmed, empty ones left out. */
   lines: string[];
-  /** The buffer went over the cap and everything in it was dropped. */
+  /** The unterminated rest went over the cap and was dropped. */
   overflowed: boolean;
 }
 
 /**
  * One read of an agent's standard output: appends `chunk` to the waiting text and takes out
- * every line ended by a line feed. The cap is tested once per read, before any line is taken,
- * so an agent that never ends its line cannot make the shell hold more than `cap` characters.
+ * every line ended by a line feed. Only then is the cap applied, to the text after the last
+ * line feed: an agent that never ends its line cannot make the shell hold more than `cap`
+ * characters, and a long line that ends in the same read as many short ones costs none of them.
  */
 export function frameStdout(buffer: string, chunk: string, cap: number = MAX_STDOUT_BUFFER): StdoutFrame {
-  const text = buffer + chunk;
-  if (text.length > cap) return { buffer: '', lines: [], overflowed: true };
   // Only the new text can hold a line feed: the waiting text had none.
-  if (!chunk.includes('\n')) return { buffer: text, lines: [], overflowed: false };
+  const lastInChunk = chunk.lastIndexOf('\n');
+  if (lastInChunk === -1) {
+    const text = buffer + chunk;
+    return text.length > cap
+      ? { buffer: '', lines: [], overflowed: true }
+      : { buffer: text, lines: [], overflowed: false };
+  }
+  const text = buffer + chunk;
+  const last = buffer.length + lastInChunk;
   const lines: string[] = [];
   let start = 0;
-  for (let nl = text.indexOf('\n'); nl !== -1; nl = text.indexOf('\n', start)) {
+  for (let nl = text.indexOf('\n'); nl !== -1 && nl <= last; nl = text.indexOf('\n', start)) {
     const line = text.slice(start, nl).trim();
     if (line !== '') lines.push(line);
     start = nl + 1;
   }
-  return { buffer: text.slice(start), lines, overflowed: false };
+  const rest = text.slice(last + 1);
+  return rest.length > cap
+    ? { buffer: '', lines, overflowed: true }
+    : { buffer: rest, lines, overflowed: false };
 }

@@ -29,7 +29,7 @@ import { consoleLogger, type LineLogger } from '../../shared/logger.js';
 import { orviPaths, type OrviPaths } from '../../shared/paths.js';
 import { AgentBackendClient, readErrorDetail } from './backend-client.js';
 import { AgentChannel } from './channel.js';
-import { resolveBinary } from './command.js';
+import { lookUpExecutable } from './command.js';
 import { DEFAULT_AGENT_TIMING, MANIFEST_FILE_NAME, type AgentTiming } from './limits.js';
 import {
   agentSetting,
@@ -40,6 +40,7 @@ import {
   manifestEntries,
 } from './manifest.js';
 import { registerAgentRequests } from './page-handlers.js';
+import { RunningAgentsRecord } from './running-record.js';
 import { AgentSupervisor } from './supervisor.js';
 import {
   isObject,
@@ -53,6 +54,8 @@ export * from './limits.js';
 export { agentCommand, type AgentCommand } from './command.js';
 export { rpcErrorText } from './channel.js';
 export { frameStdout, type StdoutFrame } from './framing.js';
+export { memberKeysInOrder } from './manifest.js';
+export { procProcessTable, type ProcessTable, type RunningAgentEntry } from './running-record.js';
 export type {
   AgentProcessManagerEvents,
   AgentProcessManagerOptions,
@@ -83,6 +86,8 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
   readonly #channel: AgentChannel;
   readonly #supervisor: AgentSupervisor;
   readonly #backend: AgentBackendClient;
+  readonly #running: RunningAgentsRecord;
+  readonly #agentOrder: string[];
 
   constructor(mainWindow: ShellWindow | null, options: AgentProcessManagerOptions = {}) {
     super();
@@ -97,7 +102,10 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
 
     const out = { log: (line: string) => this.#log(line), warn: (line: string) => this.#warn(line) };
     this.manifest = loadManifest(this.manifestCandidates, out);
-    this.config = loadConfig(this.#paths.trayConfig, out);
+    const loaded = loadConfig(this.#paths.trayConfig, out);
+    this.config = loaded.config;
+    this.#agentOrder = loaded.agentOrder;
+    this.#running = new RunningAgentsRecord(this.#paths.runningAgents, out, options.processTable);
 
     const runtime: AgentRuntime = {
       processes: this.processes,
@@ -109,20 +117,26 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
     };
     const agentsDir = this.#paths.agentsDir;
     this.#channel = new AgentChannel(runtime);
-    this.#supervisor = new AgentSupervisor(runtime, this.#channel, {
-      findEntry: (agentId) => findEntry(this.manifest, agentId),
-      resolveExecutable: (entry) => resolveBinary(entry, agentsDir, platform),
-      setting: (agentId, key) => agentSetting(this.config, agentId, key),
-      autoStartIds: () => autoStartIds(this.config),
-      crashLogPath: this.#paths.crashLog,
-      platform,
-    });
+    this.#supervisor = new AgentSupervisor(
+      runtime,
+      this.#channel,
+      {
+        findEntry: (agentId) => findEntry(this.manifest, agentId),
+        lookUpExecutable: (entry) => lookUpExecutable(entry, agentsDir, platform),
+        setting: (agentId, key) => agentSetting(this.config, agentId, key),
+        autoStartIds: () => autoStartIds(this.config, this.#agentOrder),
+        crashLogPath: this.#paths.crashLog,
+        platform,
+      },
+      this.#running,
+    );
     this.#backend = new AgentBackendClient({
       getBackendPort: this._getBackendPort,
       timing: this.#timing,
       emitInstallProgress: (agentId, progress) => this._emitInstallProgress(agentId, progress),
       reloadManifest: () => this.reloadManifest(),
-      isRunning: (agentId) => this.processes.has(agentId),
+      // A crash restart still to come counts too: it would bring back what is being uninstalled.
+      isRunning: (agentId) => this.processes.has(agentId) || this.#supervisor.hasPendingRestart(agentId),
       stopAgent: (agentId) => this.stopAgent(agentId),
     });
     if (this.#bridge) registerAgentRequests(this.#bridge, this);
@@ -179,6 +193,16 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
 
   startAllEnabled(): Promise<void> {
     return this.#supervisor.startAllEnabled();
+  }
+
+  /**
+   * Ends the agents that an earlier run of the shell left running (it died without its
+   * clean-up), as far as each is positively still the program that run started; the shell
+   * calls it once at start-up, before any agent starts. Each gets a termination request and,
+   * after the orphan grace time, a forced kill. Later calls wait for the first.
+   */
+  endOrphanedAgents(): Promise<void> {
+    return this.#running.endLeftovers(this.#timing.orphanGraceMs);
   }
 
   getAgentStatus(agentId: string): AgentStatus {

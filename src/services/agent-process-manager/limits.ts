@@ -2,6 +2,8 @@
 
 /** Grace period between the `shutdown` message and the forced kill. */
 export const KILL_GRACE_MS = 5000;
+/** Grace period between the termination request to an agent an earlier run left behind and its forced kill. */
+export const ORPHAN_GRACE_MS = 2000;
 /** Interval of the `ping` health check of every running agent. */
 export const HEALTH_INTERVAL_MS = 30_000;
 /** How long one health check waits for its reply. */
@@ -40,6 +42,7 @@ export const MANIFEST_FILE_NAME = 'agent-manifest.json';
 /** The waits of the manager; tests shorten them. */
 export interface AgentTiming {
   killGraceMs: number;
+  orphanGraceMs: number;
   healthIntervalMs: number;
   healthTimeoutMs: number;
   restartDelayMs: number;
@@ -53,6 +56,7 @@ export interface AgentTiming {
 
 export const DEFAULT_AGENT_TIMING: Readonly<AgentTiming> = Object.freeze({
   killGraceMs: KILL_GRACE_MS,
+  orphanGraceMs: ORPHAN_GRACE_MS,
   healthIntervalMs: HEALTH_INTERVAL_MS,
   healthTimeoutMs: HEALTH_TIMEOUT_MS,
   restartDelayMs: CRASH_RESTART_DELAY_MS,

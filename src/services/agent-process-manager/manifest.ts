@@ -39,15 +39,94 @@ export function findEntry(manifest: unknown, agentId: string): JsonObject | null
   return null;
 }
 
-/** The tray configuration as it stands in the file, or null when there is none or it does not parse. */
-export function loadConfig(path: string, out: Log): unknown {
-  if (!existsSync(path)) return null;
+/** The tray configuration as it stands in the file, with the order of its agents as written. */
+export interface LoadedConfig {
+  /** The parsed file, or null when there is none or it does not parse. */
+  config: unknown;
+  /** The keys of the `agents` object in the order of the file (parsing puts integer-like keys first). */
+  agentOrder: string[];
+}
+
+export function loadConfig(path: string, out: Log): LoadedConfig {
+  if (!existsSync(path)) return { config: null, agentOrder: [] };
   try {
-    return JSON.parse(readFileSync(path, 'utf8')) as unknown;
+    const text = readFileSync(path, 'utf8');
+    const config = JSON.parse(text) as unknown;
+    return { config, agentOrder: memberKeysInOrder(text, 'agents') ?? [] };
   } catch (err) {
     out.warn(`[agent-mgr] Could not load config: ${errorMessage(err)}`);
-    return null;
+    return { config: null, agentOrder: [] };
   }
+}
+
+/**
+ * The keys of the object held by `member` of the top-level object of a JSON text, in the order
+ * they are written, each once; null when there is no such object. The text must be valid JSON.
+ */
+export function memberKeysInOrder(text: string, member: string): string[] | null {
+  let at = 0;
+  const space = (): void => {
+    while (at < text.length && ' \t\n\r'.includes(text[at])) at += 1;
+  };
+  const string = (): string => {
+    const start = at;
+    at += 1;
+    while (text[at] !== '"') at += text[at] === '\\' ? 2 : 1;
+    at += 1;
+    return JSON.parse(text.slice(start, at)) as string;
+  };
+  /** Skips one value; with `collect`, gives the keys of the object it is. */
+  const value = (collect: boolean): string[] | null => {
+    space();
+    const c = text[at];
+    if (c === '"') {
+      string();
+      return null;
+    }
+    if (c === '{' || c === '[') {
+      const close = c === '{' ? '}' : ']';
+      const keys: string[] = [];
+      at += 1;
+      space();
+      while (text[at] !== close) {
+        if (c === '{') {
+          const key = string();
+          if (collect && !keys.includes(key)) keys.push(key);
+          space();
+          at += 1; // the colon
+        }
+        value(false);
+        space();
+        if (text[at] === ',') at += 1;
+        space();
+      }
+      at += 1;
+      return collect && c === '{' ? keys : null;
+    }
+    // A number, true, false or null: up to the next delimiter.
+    while (at < text.length && !',}] \t\n\r'.includes(text[at])) at += 1;
+    return null;
+  };
+
+  space();
+  if (text[at] !== '{') return null;
+  at += 1;
+  let found: string[] | null = null;
+  space();
+  while (at < text.length && text[at] !== '}') {
+    const key = string();
+    space();
+    at += 1; // the colon
+    space();
+    // The last of duplicate members is the one that counts, as for the parser.
+    const isObjectValue = text[at] === '{';
+    const keys = value(key === member && isObjectValue);
+    if (key === member) found = isObjectValue ? keys : null;
+    space();
+    if (text[at] === ',') at += 1;
+    space();
+  }
+  return found;
 }
 
 /**
@@ -65,7 +144,15 @@ export function agentSetting(config: unknown, agentId: string, key: 'autoStart' 
   return isObject(entry) && entry[key] === true;
 }
 
-/** The ids of the agents marked for auto-start. */
-export function autoStartIds(config: unknown): string[] {
-  return Object.keys(agentSettings(config)).filter((id) => agentSetting(config, id, 'autoStart'));
+/**
+ * The ids of the agents marked for auto-start, in the order of the file. `order` holds the
+ * section's keys as written; keys it lacks follow in the parser's order.
+ */
+export function autoStartIds(config: unknown, order: readonly string[] = []): string[] {
+  const keys = Object.keys(agentSettings(config));
+  const known = new Set(keys);
+  const ordered = order.filter((key) => known.has(key));
+  const seen = new Set(ordered);
+  for (const key of keys) if (!seen.has(key)) ordered.push(key);
+  return ordered.filter((id) => agentSetting(config, id, 'autoStart'));
 }

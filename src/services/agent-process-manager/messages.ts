@@ -7,6 +7,10 @@ export const messages = {
   notInManifest: (id: string) => `Agent "${id}" not found in manifest`,
   binaryNotFound: (path: string | null) =>
     `Agent binary not found: ${path ?? '(no binary for this platform)'}`,
+  badAgentId: (id: string) =>
+    `Agent "${id}" was not started: its id is not the name of a single folder in the agents folder`,
+  outsideFolder: (id: string, path: string, folder: string) =>
+    `Agent "${id}" was not started: its executable ${path} lies outside its folder ${folder}`,
   notRunning: (id: string) => `Agent "${id}" is not running`,
   cannotWrite: (id: string) => `Cannot write to stdin of agent "${id}"`,
   rpcTimeout: (method: string, ms: number) => `JSON-RPC timeout for ${method} (${ms}ms)`,

@@ -3,24 +3,25 @@
  * grace time, exit handling, restarts after crashes within a rate limit, and the auto-start.
  */
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 
 import type { AgentStatus } from '../../shared/bridge-contract.js';
 import { errorMessage } from '../../shared/errors.js';
 import { isoNow } from '../../shared/time.js';
 import type { AgentChannel } from './channel.js';
-import { agentCommand } from './command.js';
+import { agentCommand, type ExecutableLookup } from './command.js';
 import { appendCrashLog } from './crash-log.js';
 import { MAX_CRASH_RESTARTS, MAX_STDERR_LINES } from './limits.js';
 import { messages } from './messages.js';
+import type { RunningAgentsRecord } from './running-record.js';
 import type { AgentProcessRecord, AgentRuntime, JsonObject } from './types.js';
 
 /** What supervision needs to know about the agents: the manifest, the settings, where the crash log goes. */
 export interface AgentCatalogue {
   /** The first manifest entry with exactly this id. */
-  findEntry(agentId: string): JsonObject | null;
-  /** The executable of the entry for this operating system, or null when it names none. */
-  resolveExecutable(entry: JsonObject): string | null;
+  findEntry(
+    agentId: string,
+  ): JsonObject | null; /** The executable of the entry for this operating system, confined to the agent's folder. */
+  lookUpExecutable(entry: JsonObject): ExecutableLookup;
   setting(agentId: string, key: 'autoStart' | 'restartOnCrash'): boolean;
   /** The agents marked for auto-start, in the order they are started. */
   autoStartIds(): string[];
@@ -35,22 +36,32 @@ export class AgentSupervisor {
   readonly #rt: AgentRuntime;
   readonly #channel: AgentChannel;
   readonly #catalogue: AgentCatalogue;
-  /** Crash restarts waiting out their delay. */
-  readonly #pendingRestarts = new Set<NodeJS.Timeout>();
+  readonly #running: RunningAgentsRecord;
+  /** Crash restarts waiting out their delay, by agent. */
+  readonly #pendingRestarts = new Map<string, NodeJS.Timeout>();
   /** Bumped by `stopAll`, so an auto-start run that is still under way starts nothing more. */
   #autoStartGeneration = 0;
   /** Ends the auto-start's wait between two starts early, when `stopAll` comes. */
   readonly #staggerWakers = new Set<() => void>();
-
-  constructor(runtime: AgentRuntime, channel: AgentChannel, catalogue: AgentCatalogue) {
+  constructor(
+    runtime: AgentRuntime,
+    channel: AgentChannel,
+    catalogue: AgentCatalogue,
+    running: RunningAgentsRecord,
+  ) {
     this.#rt = runtime;
     this.#channel = channel;
     this.#catalogue = catalogue;
+    this.#running = running;
   }
 
+  /** True while a crash restart of the agent waits out its delay. */
+  hasPendingRestart(agentId: string): boolean {
+    return this.#pendingRestarts.has(agentId);
+  }
   startAgent(agentId: string): Promise<{ pid: number }> {
     try {
-      return Promise.resolve(this.#start(agentId));
+      return this.#start(agentId);
     } catch (err) {
       return Promise.reject(err instanceof Error ? err : new Error(errorMessage(err)));
     }
@@ -59,19 +70,26 @@ export class AgentSupervisor {
   /**
    * Starts the child synchronously: from the check for a record to storing the new one nothing
    * yields, so concurrent starts of one agent make one child and the later calls get its pid.
-   */
-  #start(agentId: string): { pid: number } {
+   */ #start(agentId: string): Promise<{ pid: number }> {
     const rt = this.#rt;
     const running = rt.processes.get(agentId);
     if (running) {
+      // A child that could not be run keeps its record until its failure is reported.
+      if (running.spawnFailure) return running.spawnFailure;
       rt.log(`[agent-mgr] Agent ${agentId} is already running (PID ${String(running.process.pid)})`);
-      return { pid: running.process.pid as number };
+      return Promise.resolve({ pid: running.process.pid as number });
     }
     const entry = this.#catalogue.findEntry(agentId);
     if (!entry) throw new Error(messages.notInManifest(String(agentId)));
-    const exe = this.#catalogue.resolveExecutable(entry);
-    if (exe === null || !existsSync(exe)) throw new Error(messages.binaryNotFound(exe));
-
+    const found = this.#catalogue.lookUpExecutable(entry);
+    if (found.kind === 'none') throw new Error(messages.binaryNotFound(null));
+    if (found.kind === 'missing') throw new Error(messages.binaryNotFound(found.path));
+    if (found.kind === 'refused') {
+      rt.warn(`[agent-mgr] ${found.message}`);
+      rt.setStatus(agentId, 'error', found.message);
+      throw new Error(found.message);
+    }
+    const exe = found.path;
     rt.log(`[agent-mgr] Starting agent ${agentId}: ${exe}`);
     const command = agentCommand(exe, this.#catalogue.platform);
     const child = spawn(command.file, command.args, {
@@ -93,17 +111,28 @@ export class AgentSupervisor {
       exited: false,
       exitWaiters: [],
       stopped: null,
+      spawnFailure: null,
     };
     rt.processes.set(agentId, record);
+    if (child.pid === undefined) {
+      // The program could not be run (not executable, say). Node reports why a moment later;
+      // until then nothing is announced, and the start fails with that report.
+      record.spawnFailure = new Promise((_resolve, reject) => {
+        child.once('error', (err) => reject(err));
+      });
+      this.#attach(agentId, record);
+      return record.spawnFailure;
+    }
     this.#attach(agentId, record);
+    this.#running.add(agentId, child.pid, exe);
     record.healthTimer = setInterval(
       () => void this.#channel.healthCheck(agentId),
       rt.timing.healthIntervalMs,
     );
 
     rt.setStatus(agentId, 'running');
-    rt.log(`[agent-mgr] Agent ${agentId} started (PID ${String(child.pid)})`);
-    return { pid: child.pid as number };
+    rt.log(`[agent-mgr] Agent ${agentId} started (PID ${child.pid})`);
+    return Promise.resolve({ pid: child.pid });
   }
 
   #attach(agentId: string, record: AgentProcessRecord): void {
@@ -130,6 +159,7 @@ export class AgentSupervisor {
     });
     child.on('exit', (code, signal) => {
       rt.log(`[agent-mgr] Agent ${agentId} exited (code=${String(code)}, signal=${String(signal)})`);
+      this.#running.remove(child.pid);
       this.#markExited(record);
       this.handleProcessExit(agentId, code, signal, record);
     });
@@ -140,9 +170,15 @@ export class AgentSupervisor {
     record.exited = true;
     for (const wake of record.exitWaiters.splice(0)) wake();
   }
-
   stopAgent(agentId: string): Promise<void> {
     const rt = this.#rt;
+    // A stop asked for after a crash means the agent is to stay stopped.
+    const restart = this.#pendingRestarts.get(agentId);
+    if (restart) {
+      clearTimeout(restart);
+      this.#pendingRestarts.delete(agentId);
+      rt.log(`[agent-mgr] Cancelled the pending restart of ${agentId}`);
+    }
     const record = rt.processes.get(agentId);
     if (!record) {
       rt.log(`[agent-mgr] Agent ${agentId} is not running`);
@@ -167,6 +203,13 @@ export class AgentSupervisor {
     } catch (err) {
       rt.warn(`[agent-mgr] Could not send shutdown to ${agentId}: ${errorMessage(err)}`);
     }
+    // Stdio servers do not know `shutdown` and end when their input does; the line above is
+    // written out before the end.
+    try {
+      record.process.stdin?.end();
+    } catch {
+      // A pipe that is already gone is as good as ended.
+    }
     const grace = rt.timing.killGraceMs;
     const exited = await this.waitForExit(agentId, grace);
     if (!exited && rt.processes.get(agentId) === record) {
@@ -176,6 +219,7 @@ export class AgentSupervisor {
       } catch {
         // Already gone.
       }
+      this.#running.remove(record.process.pid);
     }
     // The killed child's exit report comes later; it finds the record gone and changes nothing.
     if (rt.processes.get(agentId) === record) this.cleanupProcess(agentId);
@@ -194,7 +238,7 @@ export class AgentSupervisor {
    */
   async stopAll(): Promise<void> {
     const rt = this.#rt;
-    for (const timer of this.#pendingRestarts) clearTimeout(timer);
+    for (const timer of this.#pendingRestarts.values()) clearTimeout(timer);
     this.#pendingRestarts.clear();
     this.#autoStartGeneration += 1;
     for (const wake of this.#staggerWakers) wake();
@@ -242,8 +286,7 @@ export class AgentSupervisor {
 
   getAgentStatus(agentId: string): AgentStatus {
     const entry = this.#catalogue.findEntry(agentId);
-    const exe = entry ? this.#catalogue.resolveExecutable(entry) : null;
-    const installed = exe !== null && existsSync(exe);
+    const installed = entry !== null && this.#catalogue.lookUpExecutable(entry).kind === 'found';
     const record = this.#rt.processes.get(agentId);
     if (!record) return { installed, running: false };
     const status: AgentStatus = { installed, running: true };
@@ -296,7 +339,7 @@ export class AgentSupervisor {
       `[agent-mgr] Agent ${agentId} crashed — restarting in ${wait}ms (attempt ${crashes}/${MAX_CRASH_RESTARTS})`,
     );
     const timer = setTimeout(() => {
-      this.#pendingRestarts.delete(timer);
+      this.#pendingRestarts.delete(agentId);
       if (rt.processes.has(agentId)) return; // started meanwhile by someone else
       this.startAgent(agentId).then(
         () => rt.log(`[agent-mgr] Agent ${agentId} restarted after crash`),
@@ -304,7 +347,9 @@ export class AgentSupervisor {
           rt.log(`[agent-mgr] Failed to restart ${agentId} after crash: ${errorMessage(err)}`),
       );
     }, wait);
-    this.#pendingRestarts.add(timer);
+    const earlier = this.#pendingRestarts.get(agentId);
+    if (earlier) clearTimeout(earlier);
+    this.#pendingRestarts.set(agentId, timer);
   }
 
   /** Appends one entry to the crash log, keeping the newest entries. A failure loses the entry only. */

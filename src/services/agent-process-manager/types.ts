@@ -6,6 +6,7 @@ import type { AgentStatusChangeEvent, EventChannel, EventChannels } from '../../
 import type { LineLogger } from '../../shared/logger.js';
 import type { OrviPaths } from '../../shared/paths.js';
 import type { AgentTiming } from './limits.js';
+import type { ProcessTable } from './running-record.js';
 
 /** A request that waits for the agent's reply. */
 export interface PendingRpc {
@@ -31,6 +32,8 @@ export interface AgentProcessRecord {
   exitWaiters: (() => void)[];
   /** The stop under way, once one has begun. */
   stopped: Promise<void> | null;
+  /** Set when the program could not be run: the start fails with the reason Node reports. */
+  spawnFailure: Promise<never> | null;
 }
 
 export interface CrashLogEntry {
@@ -65,6 +68,8 @@ export interface AgentProcessManagerOptions {
   platform?: NodeJS.Platform;
   timing?: Partial<AgentTiming>;
   logger?: LineLogger;
+  /** Where the identity of processes left by an earlier run is read (default: `/proc`). */
+  processTable?: ProcessTable;
 }
 
 export type JsonObject = Record<string, unknown>;
