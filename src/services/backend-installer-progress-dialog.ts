@@ -11,9 +11,9 @@ import type {
   InstallStateRecord,
 } from '../shared/bridge-contract.js';
 import { errorMessage } from '../shared/errors.js';
-import type { BridgeHost, Platform, ShellWindow } from '../platform/types.js';
+import type { Platform, ShellWindow } from '../platform/types.js';
+import type { BridgeScope } from '../shared/bridge-scope.js';
 import type { OrviPaths } from '../shared/paths.js';
-import { handleRequest, sendToWindow } from '../shell/bridge.js';
 
 export const PROGRESS_WINDOW_TITLE = 'Installing Orvi';
 export const PROGRESS_WINDOW_WIDTH = 480;
@@ -26,6 +26,8 @@ const BRIDGE_MISSING_WARNING = 'orviInstall API not available in progress window
 /** What the progress window and the `orviInstall` answers need of a running shell. */
 export interface ProgressWindowContext {
   readonly platform: Platform;
+  /** Where the `orviInstall` answers are registered and the progress events sent. */
+  readonly bridge: BridgeScope;
   readonly paths: Pick<OrviPaths, 'installLog' | 'installState'>;
   /** The folder of the main module; the bridge script `preload.js` lies in it. */
   readonly appDir: string;
@@ -50,27 +52,28 @@ export interface ProgressWindowHandle {
 // Answers to the page's `orviInstall` requests
 // ---------------------------------------------------------------------------------------------
 
-/** Bridges that already carry the answers: one per process in the shell, one per platform in tests. */
-const answeredBridges = new WeakSet<BridgeHost>();
+/** Bridge scopes that already carry the answers: one per process in the shell, one per platform in tests. */
+const answeredBridges = new WeakSet<BridgeScope>();
 
 /**
  * Registers the answers to `orviInstall`'s requests on the platform's bridge, once. Later calls
  * for the same bridge do nothing, so every progress window can ask for them.
  */
 export function registerInstallAnswers(ctx: ProgressWindowContext, options: ProgressWindowOptions): void {
-  const { bridge, clipboard, shell } = ctx.platform;
+  const { bridge } = ctx;
+  const { clipboard, shell } = ctx.platform;
   if (answeredBridges.has(bridge)) return;
   answeredBridges.add(bridge);
   const logPath = ctx.paths.installLog;
   const statePath = ctx.paths.installState;
 
-  handleRequest(ctx.platform, 'install:status', () => ({
+  bridge.handle('install:status', () => ({
     state: options.getState() ?? null,
     logPath,
     statePath,
   }));
 
-  handleRequest(ctx.platform, 'install:copy-log-path', (): InstallActionResult => {
+  bridge.handle('install:copy-log-path', (): InstallActionResult => {
     try {
       clipboard.writeText(logPath);
       return { ok: true };
@@ -79,7 +82,7 @@ export function registerInstallAnswers(ctx: ProgressWindowContext, options: Prog
     }
   });
 
-  handleRequest(ctx.platform, 'install:open-log-file', async (): Promise<InstallActionResult> => {
+  bridge.handle('install:open-log-file', async (): Promise<InstallActionResult> => {
     try {
       // The system answers with an error text that is empty when the file was opened.
       const error = await shell.openPath(logPath);
@@ -137,7 +140,7 @@ export function createProgressWindow(
 
   const deliver = (record: InstallProgressEvent): void => {
     try {
-      sendToWindow(win, 'install:progress', record);
+      ctx.bridge.send(win, 'install:progress', record);
     } catch (err) {
       console.error(`[install-progress] send failed: ${errorMessage(err)}`);
     }

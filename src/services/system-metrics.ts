@@ -13,9 +13,9 @@ import { performance } from 'node:perf_hooks';
 
 import type { Platform, ProcessMetric } from '../platform/types.js';
 import type { ProcessEntry, SystemMetrics } from '../shared/bridge-contract.js';
+import type { BridgeScope } from '../shared/bridge-scope.js';
 import { errorMessage } from '../shared/errors.js';
 import { delay } from '../shared/time.js';
-import { handleRequest } from '../shell/bridge.js';
 
 /** A gigabyte as the dashboard counts it. */
 export const BYTES_PER_GB = 1024 * 1024 * 1024;
@@ -224,9 +224,9 @@ export async function collectSystemMetrics(options: CollectOptions = {}): Promis
  * request with the collection's message, which the dashboard shows.
  */
 export function registerIpcHandlers(
-  platform: Pick<Platform, 'app' | 'bridge' | 'windows'>,
+  bridge: BridgeScope,
+  platform: CollectOptions['platform'],
   options: Omit<CollectOptions, 'platform'> = {},
 ): void {
-  // Handed the whole platform, so only the shell's own windows are answered.
-  handleRequest(platform, 'system:get-metrics', () => collectSystemMetrics({ ...options, platform }));
+  bridge.handle('system:get-metrics', () => collectSystemMetrics({ ...options, platform }));
 }

@@ -17,6 +17,8 @@ export interface OrviPaths {
   readonly agentManifest: string;
   readonly agentsManifest: string;
   readonly crashLog: string;
+  /** The agents the shell has running, so that the next start can end those a crash left behind. */
+  readonly runningAgents: string;
   readonly seederDir: string;
   readonly seederLog: string;
   readonly notifications: string;
@@ -48,6 +50,7 @@ export function orviPaths(home: string = homedir(), platform: NodeJS.Platform = 
     agentManifest: join(orviHome, 'agent-manifest.json'),
     agentsManifest: join(orviHome, 'agents', 'agent-manifest.json'),
     crashLog: join(orviHome, 'crash-log.json'),
+    runningAgents: join(orviHome, 'running-agents.json'),
     seederDir: join(orviHome, 'seeder'),
     seederLog: join(orviHome, 'logs', 'seeder.log'),
     notifications: join(orviHome, 'notifications.json'),

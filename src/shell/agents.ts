@@ -1,18 +1,25 @@
-import { AgentProcessManager } from '../services/agent-process-manager.js';
+import { AgentProcessManager } from '../services/agent-process-manager/index.js';
 import type { ShellContext } from './context.js';
 
 /**
  * Creates the agent manager, which registers its own page requests, and stores it in the state.
  * The port is asked for anew by every install, so a backend started later is still found.
+ * Agents that an earlier run left behind are ended before it returns, so neither the page nor
+ * the auto-start can start a second copy of one.
  */
-export function createAgentManager(ctx: ShellContext): AgentProcessManager {
+export async function createAgentManager(ctx: ShellContext): Promise<AgentProcessManager> {
   const manager = new AgentProcessManager(ctx.state.mainWindow, {
     getBackendPort: () => ctx.state.backendPort,
-    bridge: ctx.platform,
+    bridge: ctx.bridge,
     paths: ctx.paths,
     appDir: ctx.appDir,
     platform: ctx.platform.app.platform,
   });
   ctx.state.agentProcessManager = manager;
+  try {
+    await manager.endOrphanedAgents();
+  } catch (err) {
+    console.warn('[agent-mgr] Could not end agents left by an earlier run:', err);
+  }
   return manager;
 }

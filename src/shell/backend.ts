@@ -1,56 +1,18 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { get } from 'node:http';
+import { findOrviBin } from '../shared/backend-bin.js';
 import { errorMessage } from '../shared/errors.js';
-import { orviPaths, type OrviPaths } from '../shared/paths.js';
 import { isOrviBackendProcess } from '../services/backend-orphan.js';
 import type { ShellContext } from './context.js';
 import { healthUrlFor } from './state.js';
 
+// The shell's callers and tests find these here too.
+export { commandExists, findOrviBin, type SyncRunner } from '../shared/backend-bin.js';
+
 const STDERR_TAIL_LINES = 20;
 const STDERR_LINE_MAX = 2048;
 const TRUNCATED_MARK = '…[truncated]';
-
-export type SyncRunner = (
-  command: string,
-  args: string[],
-  options: { stdio: 'ignore'; windowsHide: boolean },
-) => { status: number | null; error?: Error };
-
-const defaultRunner: SyncRunner = (command, args, options) => spawnSync(command, args, options);
-
-/**
- * True when the system shell finds `name` on the PATH. Runs synchronously, without a time
- * limit. The name reaches the shell as a positional parameter, never as part of the script.
- */
-export function commandExists(
-  name: string,
-  platform: NodeJS.Platform = process.platform,
-  run: SyncRunner = defaultRunner,
-): boolean {
-  try {
-    const result =
-      platform === 'win32'
-        ? run('where', [name], { stdio: 'ignore', windowsHide: true })
-        : run('/bin/sh', ['-c', 'command -v "$1"', 'sh', name], { stdio: 'ignore', windowsHide: true });
-    return !result.error && result.status === 0;
-  } catch {
-    return false;
-  }
-}
-
-/** The managed backend executable when it exists, else "orvi" when the PATH has one, else null. */
-export function findOrviBin(
-  paths: Pick<OrviPaths, 'orviBin'> = orviPaths(),
-  platform: NodeJS.Platform = process.platform,
-): string | null {
-  try {
-    if (existsSync(paths.orviBin)) return paths.orviBin;
-    return commandExists('orvi', platform) ? 'orvi' : null;
-  } catch {
-    return null;
-  }
-}
 
 function readPidFile(path: string): number | null {
   const text = readFileSync(path, 'utf8').trim();

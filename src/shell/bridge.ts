@@ -1,27 +1,18 @@
 /**
  * The main process's side of the page bridge: the handlers of the contract's request channels
  * and the events sent to one window's page. Only channels of the contract are served, and only
- * to the shell's own windows.
+ * to the shell's own windows. Services get a `BridgeScope` built here and never see the
+ * platform's bridge host itself.
  */
-import {
-  isEventChannel,
-  isRequestChannel,
-  type EventChannel,
-  type EventChannels,
-  type RequestArgs,
-  type RequestChannel,
-  type RequestResult,
-} from '../shared/bridge-contract.js';
+import { isRequestChannel, type RequestArgs, type RequestChannel } from '../shared/bridge-contract.js';
+import { sendToWindow, type BridgeScope, type RequestHandler } from '../shared/bridge-scope.js';
 import { errorMessage } from '../shared/errors.js';
-import type { BridgeHost, BridgeRequestEvent, ShellWindow, WindowFacility } from '../platform/types.js';
+import type { BridgeHost, WindowFacility } from '../platform/types.js';
 
-export type RequestHandler<C extends RequestChannel> = (
-  event: BridgeRequestEvent,
-  ...args: RequestArgs<C>
-) => RequestResult<C> | Promise<RequestResult<C>>;
+export { sendToWindow, type BridgeScope, type RequestHandler };
 
-/** Where handlers are registered: the platform (`ctx.platform`), whose windows are the only accepted senders. */
-export interface BridgeScope {
+/** What the bridge needs of the platform (`ctx.platform`): its bridge host and its windows, the only accepted senders. */
+export interface BridgePlatform {
   readonly bridge: BridgeHost;
   readonly windows: Pick<WindowFacility, 'all'>;
 }
@@ -34,27 +25,23 @@ export function foreignSenderMessage(channel: string): string {
   return `Refused '${channel}': the request did not come from an Orvi window`;
 }
 
-function isShellWindow(scope: BridgeScope, sender: unknown): boolean {
-  return scope.windows.all().some((win) => win === sender);
+function isShellWindow(platform: BridgePlatform, sender: unknown): boolean {
+  return platform.windows.all().some((win) => win === sender);
 }
 
 /**
- * Registers the main-process handler of one request channel of the contract. A handler's error
- * reaches the page with its message; a thrown value that is not an error becomes one.
- *
- * Pass the platform (`ctx.platform`): requests are then served only when they come from one of
- * its windows. A bare bridge host is still accepted, without that check.
+ * Registers the main-process handler of one request channel of the contract. Requests are
+ * served only when they come from one of the platform's windows. A handler's error reaches the
+ * page with its message; a thrown value that is not an error becomes one.
  */
 export function handleRequest<C extends RequestChannel>(
-  target: BridgeScope | BridgeHost,
+  platform: BridgePlatform,
   channel: C,
   handler: RequestHandler<C>,
 ): void {
   if (!isRequestChannel(channel)) throw new TypeError(notAChannelMessage(channel));
-  const scope = 'bridge' in target ? target : null;
-  const bridge = scope ? scope.bridge : (target as BridgeHost);
-  bridge.handle(channel, async (event, ...args) => {
-    if (scope && !isShellWindow(scope, event?.sender)) throw new Error(foreignSenderMessage(channel));
+  platform.bridge.handle(channel, async (event, ...args) => {
+    if (!isShellWindow(platform, event?.sender)) throw new Error(foreignSenderMessage(channel));
     try {
       return await handler(event, ...(args as RequestArgs<C>));
     } catch (err) {
@@ -63,17 +50,14 @@ export function handleRequest<C extends RequestChannel>(
   });
 }
 
-export function removeRequestHandler(target: BridgeScope | BridgeHost, channel: RequestChannel): void {
-  ('bridge' in target ? target.bridge : target).removeHandler(channel);
+export function removeRequestHandler(platform: BridgePlatform, channel: RequestChannel): void {
+  platform.bridge.removeHandler(channel);
 }
 
-/** Sends an event to one window's page; dropped when the window is absent or destroyed. */
-export function sendToWindow<C extends EventChannel>(
-  win: ShellWindow | null | undefined,
-  channel: C,
-  payload: EventChannels[C],
-): boolean {
-  if (!win || win.isDestroyed() || !isEventChannel(channel)) return false;
-  win.send(channel, payload);
-  return true;
+/** The scope a service is handed: its requests go through `handleRequest`, its events to `sendToWindow`. */
+export function createBridgeScope(platform: BridgePlatform): BridgeScope {
+  return {
+    handle: (channel, handler) => handleRequest(platform, channel, handler),
+    send: (win, channel, payload) => sendToWindow(win, channel, payload),
+  };
 }

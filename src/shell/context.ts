@@ -1,3 +1,4 @@
+import type { BridgeScope } from '../shared/bridge-scope.js';
 import type { OrviPaths } from '../shared/paths.js';
 import type { Platform, ShellWindow } from '../platform/types.js';
 import type { ShellState, StartupDeepLinkQueueHandle, UpdateControllerHandle } from './state.js';
@@ -54,6 +55,8 @@ export const DEFAULT_TIMING: Readonly<ShellTiming> = Object.freeze({
 export interface ShellContext {
   readonly state: ShellState;
   readonly platform: Platform;
+  /** The page bridge as services see it: requests only from the shell's windows, events to one window. */
+  readonly bridge: BridgeScope;
   readonly paths: OrviPaths;
   /** The folder of the main module: `app.config.json`, `assets/` and `dist/` lie here. */
   readonly appDir: string;

@@ -5,6 +5,7 @@ import { errorMessage } from '../shared/errors.js';
 import { orviPaths, type OrviPaths } from '../shared/paths.js';
 import type { Platform } from '../platform/types.js';
 import { loadWindowConfig } from './app-config.js';
+import { createBridgeScope } from './bridge.js';
 import { DEFAULT_TIMING, type ShellContext, type ShellParts, type ShellTiming } from './context.js';
 import {
   handleActivate,
@@ -72,6 +73,7 @@ export async function runShell(options: RunShellOptions): Promise<RunShellResult
   const ctx: ShellContext = {
     state,
     platform,
+    bridge: createBridgeScope(platform),
     paths: options.paths ?? orviPaths(),
     appDir,
     parts: { ...defaultParts(), ...options.parts },

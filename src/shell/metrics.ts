@@ -3,5 +3,5 @@ import type { ShellContext } from './context.js';
 
 /** Registers the page's metrics request; the shell's processes come from its platform. */
 export function registerMetricsRequest(ctx: ShellContext): void {
-  registerIpcHandlers(ctx.platform);
+  registerIpcHandlers(ctx.bridge, ctx.platform);
 }

@@ -19,10 +19,9 @@ export function defaultParts(): ShellParts {
     seedBundledAgents: () => Promise.resolve(null),
     bootstrapBackend,
     createWindow,
-    createServices: (ctx) => {
-      createAgentManager(ctx);
+    createServices: async (ctx) => {
+      await createAgentManager(ctx);
       registerMetricsRequest(ctx);
-      return Promise.resolve();
     },
     createUpdateController: () => null,
     setupJumpList,

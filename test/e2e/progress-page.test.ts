@@ -12,6 +12,7 @@ import {
 } from '../../src/services/backend-installer-progress-dialog.js';
 import type { Platform, ShellWindow, WindowEvents, WindowOptions } from '../../src/platform/types.js';
 import { TypedEmitter } from '../../src/shared/emitter.js';
+import { createBridgeScope } from '../../src/shell/bridge.js';
 import { orviPaths } from '../../src/shared/paths.js';
 import { createMemoryPlatform } from '../support/memory-platform.js';
 
@@ -237,7 +238,12 @@ describe('the progress page', () => {
     const page = await pageWithBridge();
     const { platform, windows } = platformOver(page);
     const handle = createProgressWindow(
-      { platform, paths: orviPaths('/home/ada'), appDir: '/opt/orvi/app' },
+      {
+        platform,
+        bridge: createBridgeScope(platform),
+        paths: orviPaths('/home/ada'),
+        appDir: '/opt/orvi/app',
+      },
       { getState: () => null },
     );
     handle.onProgress('pre-checks', 0, 'Checking disk space');

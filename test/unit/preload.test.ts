@@ -11,11 +11,13 @@ import {
   noHandlerMessage,
   parseWireRequest,
   REQUEST_CHANNELS,
+  type AgentStatus,
   type RequestChannel,
   type WireDelivery,
 } from '../../src/shared/bridge-contract.js';
 import { errorMessage } from '../../src/shared/errors.js';
 import {
+  createBridgeScope,
   foreignSenderMessage,
   handleRequest,
   notAChannelMessage,
@@ -214,17 +216,26 @@ describe('requests', () => {
     });
   });
 
-  it('are refused unless they come from one of the shell windows', async () => {
-    handleRequest(platform, 'agent:status', () => ({ installed: true, running: false }));
-    const stranger = { id: 999 } as unknown as ShellWindow;
-    await expect(platform.bridge.invoke(stranger, 'agent:status', 'echo')).rejects.toThrow(
-      foreignSenderMessage('agent:status'),
-    );
-    win.destroy();
-    await expect(platform.bridge.invoke(win, 'agent:status', 'echo')).rejects.toThrow(
-      foreignSenderMessage('agent:status'),
-    );
-  });
+  it.each([
+    { how: 'the shell', register: (h: () => AgentStatus) => handleRequest(platform, 'agent:status', h) },
+    {
+      how: "a service's bridge scope",
+      register: (h: () => AgentStatus) => createBridgeScope(platform).handle('agent:status', h),
+    },
+  ])(
+    'registered by $how are refused unless they come from one of the shell windows',
+    async ({ register }) => {
+      register(() => ({ installed: true, running: false }));
+      const stranger = { id: 999 } as unknown as ShellWindow;
+      await expect(platform.bridge.invoke(stranger, 'agent:status', 'echo')).rejects.toThrow(
+        foreignSenderMessage('agent:status'),
+      );
+      win.destroy();
+      await expect(platform.bridge.invoke(win, 'agent:status', 'echo')).rejects.toThrow(
+        foreignSenderMessage('agent:status'),
+      );
+    },
+  );
 
   it('are served only on channels of the contract', () => {
     const foreign = 'shell:run-command' as RequestChannel;

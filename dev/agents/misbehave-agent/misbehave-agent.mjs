@@ -7,6 +7,9 @@
 //   echo                    → its params
 //   whoami                  → { pid, requestId }: the id this request came with
 //   ignore-shutdown         → { ignoringShutdown: true }; later `shutdown` messages are ignored
+//   ignore-stdin-end {sigterm} → { ignoringStdinEnd: true }; from now on the end of standard
+//                             input no longer ends the agent; with `sigterm: true` neither does
+//                             SIGTERM, so only SIGKILL does
 //   crash {code, delayMs}   → no reply; exits with `code` (default 1) after `delayMs`
 //   kill-self {signal}      → no reply; sends itself `signal` (default SIGTERM)
 //   flood {chars}           → writes `chars` (default 1310720) "x" without a line feed, then a line
@@ -50,6 +53,7 @@ class ErrorReply {
 }
 
 let ignoreShutdown = false;
+let ignoreStdinEnd = false;
 
 const METHODS = {
   ping: () => ({ ok: true, memoryMB: memoryMB() }),
@@ -58,6 +62,14 @@ const METHODS = {
   'ignore-shutdown': () => {
     ignoreShutdown = true;
     return { ignoringShutdown: true };
+  },
+  'ignore-stdin-end': ({ sigterm = false }) => {
+    ignoreStdinEnd = true;
+    // Once the starter is gone its pipes are broken; a stuck agent does not die of writing to them.
+    process.stdout.on('error', () => undefined);
+    process.stderr.on('error', () => undefined);
+    if (sigterm) process.on('SIGTERM', () => process.stderr.write('ignoring SIGTERM\n'));
+    return { ignoringStdinEnd: true };
   },
   crash: async ({ code = 1, delayMs = 0 }) => {
     await sleep(delayMs);
@@ -149,5 +161,10 @@ input.on('line', (text) => {
   void handle(msg);
 });
 
-// Even an agent that ignores `shutdown` never outlives the process that started it.
-input.on('close', () => process.exit(0));
+// Unless asked otherwise, even an agent that ignores `shutdown` ends with the process that started it.
+input.on('close', () => {
+  if (!ignoreStdinEnd) process.exit(0);
+  process.stderr.write('ignoring the end of standard input\n');
+  // Stays alive with nothing to read, as a stuck agent would.
+  setInterval(() => undefined, 60_000);
+});

@@ -136,4 +136,4 @@ export {
   type SetupOptions,
 } from './setup.js';
 // The backend lookup lives with the backend's supervision; the installer offers it too.
-export { commandExists, findOrviBin } from '../../shell/backend.js';
+export { commandExists, findOrviBin } from '../../shared/backend-bin.js';

@@ -11,7 +11,10 @@ import { settings } from '../../settings.js';
 import { errorMessage } from '../../shared/errors.js';
 import { orviPaths, type OrviPaths } from '../../shared/paths.js';
 import { delay } from '../../shared/time.js';
-import { commandExists as shellCommandExists, findOrviBin as shellFindOrviBin } from '../../shell/backend.js';
+import {
+  commandExists as shellCommandExists,
+  findOrviBin as shellFindOrviBin,
+} from '../../shared/backend-bin.js';
 import { isFileLockedError, isTlsCertError, isTransientNetworkError } from './classify.js';
 import { runCommand as defaultRunCommand, type CommandResult, type CommandRunner } from './command.js';
 import { InstallError } from './errors.js';

@@ -21,7 +21,7 @@ import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../../shared/errors.js';
 import { settings } from '../../settings.js';
-import { commandExists as shellCommandExists } from '../../shell/backend.js';
+import { commandExists as shellCommandExists } from '../../shared/backend-bin.js';
 import { runCommand as defaultRunCommand, type CommandResult, type CommandRunner } from './command.js';
 import { InstallError } from './errors.js';
 import { log } from './log.js';

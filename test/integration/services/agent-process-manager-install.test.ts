@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { installDevBackend } from '../../../dev/backend/install.mjs';
-import { AgentProcessManager, type AgentTiming } from '../../../src/services/agent-process-manager.js';
+import { AgentProcessManager, type AgentTiming } from '../../../src/services/agent-process-manager/index.js';
+import { createBridgeScope } from '../../../src/shell/bridge.js';
 import { findFreePort } from '../../../src/services/port-manager.js';
 import type { AgentInstallProgressEvent } from '../../../src/shared/bridge-contract.js';
 import type { LineLogger } from '../../../src/shared/logger.js';
@@ -79,7 +80,7 @@ function client(home: TempHome, getBackendPort: unknown, timing: Partial<AgentTi
   const manager = new AgentProcessManager(win, {
     // What the creator hands over is taken only when it is a function.
     getBackendPort: getBackendPort as () => number,
-    bridge: platform.bridge,
+    bridge: createBridgeScope(platform),
     paths: home.paths,
     appDir: home.appDir,
     logger: quiet,

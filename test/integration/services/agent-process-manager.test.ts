@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
@@ -6,7 +6,8 @@ import {
   AgentProcessManager,
   type AgentTiming,
   type CrashLogEntry,
-} from '../../../src/services/agent-process-manager.js';
+} from '../../../src/services/agent-process-manager/index.js';
+import { createBridgeScope } from '../../../src/shell/bridge.js';
 import { writeJsonAtomicSync } from '../../../src/shared/atomic-json.js';
 import type { LineLogger } from '../../../src/shared/logger.js';
 import { placeSampleAgents, writeAgentSettings, type SampleAgentId } from '../../fixtures/agents/install.js';
@@ -47,10 +48,13 @@ function makeRig(
     agents?: SampleAgentId[];
     settings?: Record<string, { autoStart?: boolean; restartOnCrash?: boolean }>;
     timing?: Partial<AgentTiming>;
+    /** A home the test has prepared itself; no agents are placed in it. */
+    home?: TempHome;
   } = {},
 ): Rig {
-  const home = makeTempHome();
-  placeSampleAgents(home.paths, opts.agents ?? ['echo-agent', 'misbehave-agent', 'notify-agent']);
+  const home = opts.home ?? makeTempHome();
+  if (!opts.home)
+    placeSampleAgents(home.paths, opts.agents ?? ['echo-agent', 'misbehave-agent', 'notify-agent']);
   if (opts.settings) writeAgentSettings(home.paths, opts.settings);
   const platform = createMemoryPlatform();
   const win = platform.windows.create({ title: 'Orvi' });
@@ -61,7 +65,7 @@ function makeRig(
     error: (line: unknown) => logs.push(`error ${String(line)}`),
   };
   const manager = new AgentProcessManager(win, {
-    bridge: platform.bridge,
+    bridge: createBridgeScope(platform),
     paths: home.paths,
     appDir: home.appDir,
     logger,
@@ -143,36 +147,39 @@ describe('starting, probing and stopping agents', () => {
     expect(status.memoryMB).toBeGreaterThan(0);
   });
 
-  it('starts the auto-start agents in the order of the settings and reports those that fail', async () => {
-    const rig = makeRig({
-      settings: {
-        ghost: { autoStart: true },
-        'misbehave-agent': { autoStart: true },
-        'notify-agent': { autoStart: false },
-        'echo-agent': { autoStart: true },
-      },
-    });
+  it('starts the auto-start agents in the order of the settings file and reports those that fail', async () => {
+    const home = makeTempHome();
+    placeSampleAgents(home.paths, ['echo-agent', 'misbehave-agent', 'notify-agent']);
+    // Written by hand: an object literal, like the parser, would put the integer-like ids first.
+    writeFileSync(
+      home.paths.trayConfig,
+      `{"agents": {"misbehave-agent": {"autoStart": true}, "10": {"autoStart": true},
+        "notify-agent": {"autoStart": false}, "2": {"autoStart": true}, "echo-agent": {"autoStart": true}}}`,
+    );
+    const rig = makeRig({ home });
     const failed: [string, string][] = [];
     rig.manager.on('agent-start-failed', (id, message) => failed.push([id, message]));
     await rig.manager.startAllEnabled();
-    expect(failed).toEqual([['ghost', 'Agent "ghost" not found in manifest']]);
-    expect(rig.has('log [agent-mgr] Failed to auto-start ghost: Agent "ghost" not found in manifest')).toBe(
-      true,
-    );
+    expect(failed).toEqual([
+      ['10', 'Agent "10" not found in manifest'],
+      ['2', 'Agent "2" not found in manifest'],
+    ]);
+    expect(rig.has('log [agent-mgr] Failed to auto-start 10: Agent "10" not found in manifest')).toBe(true);
     const started = (rig.win.sentOn('agent:status-change') as { agentId: string }[]).map((e) => e.agentId);
     expect(started).toEqual(['misbehave-agent', 'echo-agent']);
   });
 
-  it('reports a program that cannot be run as an error and keeps no record of it', async () => {
+  it('fails the start of a program that cannot be run, reports only the error and keeps no record', async () => {
     const rig = makeRig({ agents: ['echo-agent'] });
     chmodSync(join(rig.home.paths.agentsDir, 'echo-agent', 'echo-agent.mjs'), 0o644);
-    await rig.invoke('agent:start', 'echo-agent');
-    await waitFor(() => rig.statuses().includes('error'), 'the error status');
-    const error = (rig.win.sentOn('agent:status-change') as { status: string; detail?: string }[]).find(
-      (e) => e.status === 'error',
-    );
-    expect(error?.detail).toMatch(/EACCES/);
-    expect(rig.logs.some((l) => l.startsWith('warn [agent-mgr] Agent echo-agent spawn error: '))).toBe(true);
+    const starts = [rig.invoke('agent:start', 'echo-agent'), rig.invoke('agent:start', 'echo-agent')];
+    for (const start of starts) await expect(start).rejects.toThrow(/EACCES/);
+    const events = rig.win.sentOn('agent:status-change') as { status: string; detail?: string }[];
+    expect(events).toMatchObject([{ status: 'error', detail: expect.stringMatching(/EACCES/) as string }]);
+    expect(rig.logs.filter((l) => l.includes('echo-agent') && !l.includes('manifest'))).toEqual([
+      `log [agent-mgr] Starting agent echo-agent: ${join(rig.home.paths.agentsDir, 'echo-agent', 'echo-agent.mjs')}`,
+      expect.stringMatching(/^warn \[agent-mgr\] Agent echo-agent spawn error: .*EACCES/) as string,
+    ]);
     expect(rig.manager.getAgentStatus('echo-agent')).toEqual({ installed: true, running: false });
   });
 
@@ -228,7 +235,7 @@ describe('the JSON-RPC channel', () => {
     expect(await rig.invoke('agent:send-rpc', 'misbehave-agent', 'flood', {})).toEqual({ flooded: 1310720 });
     const overflows = rig.logs.filter((l) => l.includes('stdout buffer for'));
     expect(overflows).toEqual([
-      'warn [agent-mgr] stdout buffer for misbehave-agent exceeded 1048576 bytes — discarding',
+      'warn [agent-mgr] stdout buffer for misbehave-agent exceeded 1048576 characters — discarding',
     ]);
     expect(rig.has(`warn [agent-mgr] Non-JSON stdout from misbehave-agent: ${'x'.repeat(200)}`)).toBe(true);
     expect(
@@ -237,6 +244,22 @@ describe('the JSON-RPC channel', () => {
       written: true,
     });
     expect(rig.has('warn [agent-mgr] Non-JSON stdout from misbehave-agent: plain words')).toBe(true);
+  });
+
+  it('delivers every complete line of a read that ends a line of nearly 1 MiB', async () => {
+    const rig = makeRig();
+    await rig.invoke('agent:start', 'misbehave-agent');
+    const head = '{"jsonrpc":"2.0","method":"big","params":{"pad":"';
+    const tail = '"}}';
+    const big = `${head}${'p'.repeat(1_048_000 - head.length - tail.length)}${tail}`;
+    const notes = Array.from({ length: 20_000 }, (_, n) => `{"jsonrpc":"2.0","method":"n","params":${n}}\n`);
+    // One write: the pipe hands it over in reads that each take the waiting long line past the cap.
+    await rig.invoke('agent:send-rpc', 'misbehave-agent', 'write', { chunks: [`${big}\n${notes.join('')}`] });
+    const received = rig.stdout() as { method: string; params: unknown }[];
+    expect(received).toHaveLength(20_001);
+    expect(received[0].method).toBe('big');
+    expect(received.slice(1).map((m) => m.params)).toEqual(notes.map((_, n) => n));
+    expect(rig.logs.filter((l) => l.includes('stdout buffer for'))).toEqual([]);
   });
 
   it('passes a reply that comes after its time-out to the page', async () => {
@@ -370,10 +393,11 @@ describe('the JSON-RPC channel', () => {
 });
 
 describe('stops, crashes and restarts', () => {
-  it('kills an agent that ignores shutdown after the grace time and reports "stopped" at once', async () => {
+  it('kills an agent that ignores shutdown and the end of its input after the grace time, reporting "stopped" at once', async () => {
     const rig = makeRig({ timing: { killGraceMs: 300 } });
     const { pid } = (await rig.invoke('agent:start', 'misbehave-agent')) as { pid: number };
     await rig.invoke('agent:send-rpc', 'misbehave-agent', 'ignore-shutdown');
+    await rig.invoke('agent:send-rpc', 'misbehave-agent', 'ignore-stdin-end');
     await rig.invoke('agent:stop', 'misbehave-agent');
     expect(
       rig.has('warn [agent-mgr] Agent misbehave-agent did not exit within 300ms, force killing...'),
@@ -394,6 +418,7 @@ describe('stops, crashes and restarts', () => {
     });
     const first = (await rig.invoke('agent:start', 'misbehave-agent')) as { pid: number };
     await rig.invoke('agent:send-rpc', 'misbehave-agent', 'ignore-shutdown');
+    await rig.invoke('agent:send-rpc', 'misbehave-agent', 'ignore-stdin-end');
     const second = (await rig.invoke('agent:restart', 'misbehave-agent')) as { pid: number };
     expect(second.pid).not.toBe(first.pid);
     await waitFor(
@@ -504,6 +529,36 @@ describe('stops, crashes and restarts', () => {
     else await sleep(200);
     expect(rig.statuses()).toEqual(c.restarts ? ['running', 'stopped', 'running'] : ['running', 'stopped']);
     expect(existsSync(rig.home.paths.crashLog)).toBe(false);
+  });
+
+  it('closes the input after shutdown, so an agent that ignores shutdown still ends by itself', async () => {
+    const rig = makeRig();
+    await rig.invoke('agent:start', 'misbehave-agent');
+    await rig.invoke('agent:send-rpc', 'misbehave-agent', 'ignore-shutdown');
+    await rig.invoke('agent:stop', 'misbehave-agent');
+    expect(rig.has('log [agent-mgr] Agent misbehave-agent exited (code=0, signal=null)')).toBe(true);
+    expect(rig.logs.filter((l) => l.includes('force killing'))).toEqual([]);
+    const lines = (rig.win.sentOn('agent:stderr') as { line: string }[]).map((e) => e.line);
+    expect(lines).toContain('ignoring shutdown');
+  });
+
+  it('cancels a pending crash restart when the agent is stopped by hand', async () => {
+    const rig = makeRig({
+      settings: { 'misbehave-agent': { restartOnCrash: true } },
+      timing: { restartDelayMs: 150 },
+    });
+    await rig.invoke('agent:start', 'misbehave-agent');
+    await expect(rig.invoke('agent:send-rpc', 'misbehave-agent', 'crash', { code: 4 })).rejects.toThrow(
+      'process exited',
+    );
+    await rig.invoke('agent:stop', 'misbehave-agent');
+    expect(rig.has('log [agent-mgr] Cancelled the pending restart of misbehave-agent')).toBe(true);
+    await sleep(400); // past the restart delay: a restart still scheduled would have run
+    expect(rig.statuses()).toEqual(['running', 'stopped']);
+    expect(rig.manager.processes.size).toBe(0);
+    // The next start is the user's, and works.
+    await rig.invoke('agent:start', 'misbehave-agent');
+    expect(rig.statuses()).toEqual(['running', 'stopped', 'running']);
   });
 
   it('cancels a pending crash restart and a running auto-start when everything is stopped', async () => {

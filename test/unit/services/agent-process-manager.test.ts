@@ -6,8 +6,10 @@ import {
   agentCommand,
   AgentProcessManager,
   frameStdout,
+  memberKeysInOrder,
   type AgentProcessManagerOptions,
-} from '../../../src/services/agent-process-manager.js';
+} from '../../../src/services/agent-process-manager/index.js';
+import { createBridgeScope } from '../../../src/shell/bridge.js';
 import { REQUEST_CHANNELS } from '../../../src/shared/bridge-contract.js';
 import type { LineLogger } from '../../../src/shared/logger.js';
 import { placeSampleAgents, writeAgentSettings } from '../../fixtures/agents/install.js';
@@ -36,7 +38,7 @@ function managerIn(home: TempHome, options: AgentProcessManagerOptions = {}) {
   const platform = createMemoryPlatform();
   const win = platform.windows.create({ title: 'Orvi' });
   const manager = new AgentProcessManager(win, {
-    bridge: platform.bridge,
+    bridge: createBridgeScope(platform),
     paths: home.paths,
     appDir: home.appDir,
     logger,
@@ -75,17 +77,33 @@ describe('frameStdout', () => {
     expect(frameStdout(buffer, chunk)).toEqual({ buffer: rest, lines, overflowed: false });
   });
 
-  it('drops everything, complete lines included, once a read takes the buffer over the cap', () => {
-    expect(frameStdout('x'.repeat(8), '{"a":1}\nyy', 16)).toEqual({
+  it.each([
+    {
+      name: 'complete lines ahead of a remainder over the cap are delivered, the remainder dropped',
+      buffer: 'x'.repeat(8),
+      chunk: '{"a":1}\n{"b":2}\n' + 'y'.repeat(17),
+      frame: { buffer: '', lines: ['xxxxxxxx{"a":1}', '{"b":2}'], overflowed: true },
+    },
+    {
+      name: 'a waiting long line that ends in this read is delivered with the lines after it',
+      buffer: 'z'.repeat(15),
+      chunk: 'z\n{"a":1}\n{"b"',
+      frame: { buffer: '{"b"', lines: ['z'.repeat(16), '{"a":1}'], overflowed: false },
+    },
+    {
+      name: 'a remainder exactly at the cap is kept',
       buffer: '',
-      lines: [],
-      overflowed: true,
-    });
-    expect(frameStdout('x'.repeat(8), '{"a":1}\n', 16)).toEqual({
-      buffer: '',
-      lines: ['xxxxxxxx{"a":1}'],
-      overflowed: false,
-    });
+      chunk: '{"a":1}\n' + 'y'.repeat(16),
+      frame: { buffer: 'y'.repeat(16), lines: ['{"a":1}'], overflowed: false },
+    },
+    {
+      name: 'a read without a line feed that takes the waiting text over the cap drops it',
+      buffer: 'x'.repeat(10),
+      chunk: 'x'.repeat(7),
+      frame: { buffer: '', lines: [], overflowed: true },
+    },
+  ])('with a cap of 16: $name', ({ buffer, chunk, frame }) => {
+    expect(frameStdout(buffer, chunk, 16)).toEqual(frame);
   });
 });
 
@@ -252,21 +270,41 @@ describe('status and start failures without a child', () => {
   });
 });
 
+describe('memberKeysInOrder', () => {
+  it.each([
+    { text: '{"agents":{"b":1,"10":2,"a":3,"2":4}}', keys: ['b', '10', 'a', '2'] },
+    {
+      // Values that hold braces, quotes and keys of the same name are skipped whole.
+      text: '{"x":{"agents":{"no":1}},"agents":{"s":"}\\"{","1":[{"agents":{}}],"t":{"u":{}},"e\\u0041":null}}',
+      keys: ['s', '1', 't', 'eA'],
+    },
+    { text: ' { "agents" : { "z" : true , "z" : false , "0" : 1 } } ', keys: ['z', '0'] },
+    { text: '{"agents":{"first":1},"agents":{"second":1}}', keys: ['second'] },
+    { text: '{"agents":[{"a":1}]}', keys: null },
+    { text: '{"other":{}}', keys: null },
+    { text: '[{"agents":{}}]', keys: null },
+    { text: '{"agents":{},"n":-1.5e3,"t":true}', keys: [] },
+  ])('$text', ({ text, keys }) => {
+    expect(JSON.parse(text)).toBeDefined();
+    expect(memberKeysInOrder(text, 'agents')).toEqual(keys);
+  });
+});
+
 describe('agent settings', () => {
   it('auto-starts exactly the entries whose autoStart is true, in file order', async () => {
     const home = tempHome();
-    writeAgentSettings(home.paths, {
-      b: { autoStart: true },
-      a: { autoStart: true, restartOnCrash: true },
-      off: { autoStart: false },
-      text: { autoStart: 'true' as unknown as boolean },
-      odd: 'not an object' as unknown as { autoStart: boolean },
-    });
+    // As text: integer-like keys keep their place only in the file, not in a parsed object.
+    writeFileSync(
+      home.paths.trayConfig,
+      JSON.stringify({ tray: {} }).slice(0, -1) +
+        ',"agents":{"b":{"autoStart":true},"10":{"autoStart":true},"a":{"autoStart":true,"restartOnCrash":true},' +
+        '"off":{"autoStart":false},"2":{"autoStart":true},"text":{"autoStart":"true"},"odd":"not an object"}}',
+    );
     const { manager } = managerIn(home);
     const failed: string[] = [];
     manager.on('agent-start-failed', (id) => failed.push(id));
     await manager.startAllEnabled();
-    expect(failed).toEqual(['b', 'a']);
+    expect(failed).toEqual(['b', '10', 'a', '2']);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import {
 } from '../../../src/services/backend-installer-progress-dialog.js';
 import type { InstallStateRecord } from '../../../src/shared/bridge-contract.js';
 import { orviPaths } from '../../../src/shared/paths.js';
+import { createBridgeScope } from '../../../src/shell/bridge.js';
 import { captureConsole, type CapturedConsole } from '../../support/console-capture.js';
 import {
   createMemoryPlatform,
@@ -21,7 +22,7 @@ let state: InstallStateRecord | undefined;
 
 beforeEach(() => {
   platform = createMemoryPlatform();
-  ctx = { platform, paths, appDir: '/opt/orvi/app' };
+  ctx = { platform, bridge: createBridgeScope(platform), paths, appDir: '/opt/orvi/app' };
   out = captureConsole();
   state = undefined;
 });

@@ -16,6 +16,7 @@ import {
   type HostFacilities,
 } from '../../../src/services/system-metrics.js';
 import type { ProcessMetric } from '../../../src/platform/types.js';
+import { createBridgeScope } from '../../../src/shell/bridge.js';
 import { createMemoryPlatform } from '../../support/memory-platform.js';
 
 function cpu(idle: number, busy: number): CpuInfo {
@@ -195,7 +196,7 @@ describe('the page request', () => {
       { pid: 4242, type: 'Browser', cpu: { percentCPUUsage: 0 }, memory: { workingSetSize: 1024 } },
     ];
     const win = platform.windows.create({ title: 'Orvi' });
-    registerIpcHandlers(platform, { sampler: new CpuSampler() });
+    registerIpcHandlers(createBridgeScope(platform), platform, { sampler: new CpuSampler() });
     const snapshot = (await platform.bridge.invoke(win, 'system:get-metrics')) as { processes: unknown[] };
     expect(snapshot.processes).toEqual([
       { pid: 4242, name: 'Browser', cpuPercent: 0, memoryMB: 1, uptime: 0 },
@@ -203,7 +204,7 @@ describe('the page request', () => {
 
     const broken = createMemoryPlatform();
     const missing = join(tmpdir(), 'orvi-metrics-absent');
-    registerIpcHandlers(broken, { diskPath: missing, sampler: new CpuSampler() });
+    registerIpcHandlers(createBridgeScope(broken), broken, { diskPath: missing, sampler: new CpuSampler() });
     await expect(
       broken.bridge.invoke(broken.windows.create({ title: 'Orvi' }), 'system:get-metrics'),
     ).rejects.toThrow(

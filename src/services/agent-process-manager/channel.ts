@@ -1,0 +1,129 @@
+/**
+ * The JSON-RPC channel to the agents: requests with an id wait for their reply, notifications
+ * go without one, and everything an agent writes that is not a reply goes to the page.
+ */
+import { errorMessage } from '../../shared/errors.js';
+import { frameStdout } from './framing.js';
+import { MAX_STDOUT_BUFFER, NON_JSON_PREVIEW_CHARS } from './limits.js';
+import { messages } from './messages.js';
+import { isObject, type AgentProcessRecord, type AgentRuntime } from './types.js';
+
+/** The failure text of an error reply: its `message`, or the whole `error` member as JSON. */
+export function rpcErrorText(error: unknown): string {
+  const message = isObject(error) ? error.message : undefined;
+  if (message !== undefined && message !== null && message !== '') {
+    return typeof message === 'string' ? message : JSON.stringify(message);
+  }
+  return JSON.stringify(error) ?? String(error);
+}
+
+export class AgentChannel {
+  readonly #rt: AgentRuntime;
+
+  constructor(runtime: AgentRuntime) {
+    this.#rt = runtime;
+  }
+
+  /** Sends a request and completes with the reply's result. */
+  request(
+    agentId: string,
+    method: string,
+    params: unknown = {},
+    timeoutMs: number = this.#rt.timing.rpcTimeoutMs,
+  ): Promise<unknown> {
+    const record = this.#rt.processes.get(agentId);
+    if (!record) return Promise.reject(new Error(messages.notRunning(String(agentId))));
+    const id = `rpc-${record.rpcIdCounter}`;
+    record.rpcIdCounter += 1;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        record.pendingRpc.delete(id);
+        reject(new Error(messages.rpcTimeout(String(method), timeoutMs)));
+      }, timeoutMs);
+      record.pendingRpc.set(id, { resolve, reject, timer });
+      try {
+        this.write(agentId, method, params, id);
+      } catch (err) {
+        clearTimeout(timer);
+        record.pendingRpc.delete(id);
+        reject(err instanceof Error ? err : new Error(errorMessage(err)));
+      }
+    });
+  }
+
+  /** Writes one message: a request with an id, a notification without. Returns without waiting. */
+  write(agentId: string, method: string, params?: unknown, id?: string): void {
+    const stdin = this.#rt.processes.get(agentId)?.process.stdin;
+    if (!stdin || stdin.destroyed || stdin.writableEnded || !stdin.writable) {
+      throw new Error(messages.cannotWrite(String(agentId)));
+    }
+    const body = { jsonrpc: '2.0', method, params: params ?? {} };
+    // One write per message, so lines of concurrent messages never interleave.
+    stdin.write(`${JSON.stringify(id === undefined ? body : { ...body, id })}\n`);
+  }
+
+  /** Takes one read of the agent's standard output. */
+  takeStdout(agentId: string, chunk: string, record: AgentProcessRecord | undefined): void {
+    // Output of a child without a record, or of an old child whose agent runs anew, is dropped.
+    const current = this.#rt.processes.get(agentId);
+    if (!current || current !== record) return;
+    const frame = frameStdout(current.stdoutBuffer, chunk);
+    current.stdoutBuffer = frame.buffer;
+    for (const line of frame.lines) {
+      let message: unknown;
+      try {
+        message = JSON.parse(line);
+      } catch {
+        message = null;
+      }
+      if (message === null) {
+        this.#rt.warn(
+          `[agent-mgr] Non-JSON stdout from ${agentId}: ${line.slice(0, NON_JSON_PREVIEW_CHARS)}`,
+        );
+        continue;
+      }
+      this.route(agentId, message);
+    }
+    if (frame.overflowed) {
+      // The cap counts characters of the decoded text, so the warning speaks of characters.
+      this.#rt.warn(
+        `[agent-mgr] stdout buffer for ${agentId} exceeded ${MAX_STDOUT_BUFFER} characters — discarding`,
+      );
+    }
+  }
+
+  /** Routes one message: a reply settles its request; everything else goes to the page. */
+  route(agentId: string, message: unknown): void {
+    const record = this.#rt.processes.get(agentId);
+    if (record && isObject(message) && typeof message.id === 'string' && message.id !== '') {
+      const pending = record.pendingRpc.get(message.id);
+      if (pending) {
+        clearTimeout(pending.timer);
+        record.pendingRpc.delete(message.id);
+        const error = message.error;
+        if (error !== undefined && error !== null && error !== false && error !== 0 && error !== '') {
+          pending.reject(new Error(rpcErrorText(error)));
+        } else {
+          pending.resolve(message.result);
+        }
+        return;
+      }
+    }
+    this.#rt.sendToPage('agent:stdout', { agentId, message, timestamp: Date.now() });
+    if (isObject(message) && message.method === 'notification/send') {
+      this.#rt.emit('agent-notification', agentId, message.params);
+    }
+  }
+
+  /** The periodic `ping`: keeps the memory figure fresh; a failure is logged and nothing more. */
+  async healthCheck(agentId: string): Promise<void> {
+    const record = this.#rt.processes.get(agentId);
+    if (!record) return;
+    try {
+      const result = await this.request(agentId, 'ping', {}, this.#rt.timing.healthTimeoutMs);
+      if (isObject(result) && typeof result.memoryMB === 'number') record._lastMemoryMB = result.memoryMB;
+    } catch (err) {
+      this.#rt.warn(`[agent-mgr] Health check failed for ${agentId}: ${errorMessage(err)}`);
+    }
+  }
+}

@@ -1,0 +1,363 @@
+/**
+ * The agent runtime. Agents are local programs that live in `~/.orvi/agents/<id>/`, are listed
+ * in the agent manifest and speak JSON-RPC 2.0, one message per line, on their standard input
+ * and output. The manager starts and stops them, probes them with `ping`, restarts them after a
+ * crash within a rate limit, keeps the crash log, relays their output and status to the page,
+ * and installs and uninstalls them through the backend's agent routes.
+ *
+ * This module is the one the shell uses; the work is done by the parts beside it.
+ */
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type { ShellWindow } from '../../platform/types.js';
+import { sendToWindow, type BridgeScope } from '../../shared/bridge-scope.js';
+import type {
+  AgentInstallOptions,
+  AgentInstallProgressEvent,
+  AgentInstallResult,
+  AgentManifest,
+  AgentStatus,
+  AgentStatusChangeEvent,
+  AgentUninstallResult,
+  EventChannel,
+  EventChannels,
+} from '../../shared/bridge-contract.js';
+import { TypedEmitter } from '../../shared/emitter.js';
+import { errorMessage } from '../../shared/errors.js';
+import { consoleLogger, type LineLogger } from '../../shared/logger.js';
+import { orviPaths, type OrviPaths } from '../../shared/paths.js';
+import { AgentBackendClient, readErrorDetail } from './backend-client.js';
+import { AgentChannel } from './channel.js';
+import { lookUpExecutable } from './command.js';
+import { DEFAULT_AGENT_TIMING, MANIFEST_FILE_NAME, type AgentTiming } from './limits.js';
+import {
+  agentSetting,
+  autoStartIds,
+  findEntry,
+  loadConfig,
+  loadManifest,
+  manifestEntries,
+} from './manifest.js';
+import { registerAgentRequests } from './page-handlers.js';
+import { RunningAgentsRecord } from './running-record.js';
+import { AgentSupervisor } from './supervisor.js';
+import {
+  isObject,
+  type AgentProcessManagerEvents,
+  type AgentProcessManagerOptions,
+  type AgentProcessRecord,
+  type AgentRuntime,
+} from './types.js';
+
+export * from './limits.js';
+export { agentCommand, type AgentCommand } from './command.js';
+export { rpcErrorText } from './channel.js';
+export { frameStdout, type StdoutFrame } from './framing.js';
+export { memberKeysInOrder } from './manifest.js';
+export { procProcessTable, type ProcessTable, type RunningAgentEntry } from './running-record.js';
+export type {
+  AgentProcessManagerEvents,
+  AgentProcessManagerOptions,
+  AgentProcessRecord,
+  CrashLogEntry,
+  PendingRpc,
+} from './types.js';
+
+/** The folder that holds the compiled main script: this module lives in `<app>/services/agent-process-manager/`. */
+const DEFAULT_APP_DIR = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
+
+export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents> {
+  /** The main window; page events go to it. The shell replaces it when it re-creates the window. */
+  mainWindow: ShellWindow | null;
+  /** The running children by agent id; an agent runs exactly when it has a record. */
+  readonly processes = new Map<string, AgentProcessRecord>();
+  /** The manifest as last loaded, whatever its content. */
+  manifest: unknown;
+  /** The tray configuration as read at construction; only its `agents` section is used. */
+  readonly config: unknown;
+  readonly _getBackendPort: (() => number | null | undefined) | null;
+
+  readonly #paths: OrviPaths;
+  readonly #appDir: string;
+  readonly #timing: AgentTiming;
+  readonly #logger: LineLogger;
+  readonly #bridge: BridgeScope | null;
+  readonly #channel: AgentChannel;
+  readonly #supervisor: AgentSupervisor;
+  readonly #backend: AgentBackendClient;
+  readonly #running: RunningAgentsRecord;
+  readonly #agentOrder: string[];
+
+  constructor(mainWindow: ShellWindow | null, options: AgentProcessManagerOptions = {}) {
+    super();
+    this.mainWindow = mainWindow;
+    this._getBackendPort = typeof options.getBackendPort === 'function' ? options.getBackendPort : null;
+    this.#paths = options.paths ?? orviPaths();
+    this.#appDir = options.appDir ?? DEFAULT_APP_DIR;
+    this.#timing = { ...DEFAULT_AGENT_TIMING, ...options.timing };
+    this.#logger = options.logger ?? consoleLogger;
+    this.#bridge = options.bridge ?? null;
+    const platform = options.platform ?? process.platform;
+
+    const out = { log: (line: string) => this.#log(line), warn: (line: string) => this.#warn(line) };
+    this.manifest = loadManifest(this.manifestCandidates, out);
+    const loaded = loadConfig(this.#paths.trayConfig, out);
+    this.config = loaded.config;
+    this.#agentOrder = loaded.agentOrder;
+    this.#running = new RunningAgentsRecord(this.#paths.runningAgents, out, options.processTable);
+
+    const runtime: AgentRuntime = {
+      processes: this.processes,
+      timing: this.#timing,
+      ...out,
+      sendToPage: (channel, payload) => this.#sendToPage(channel, payload),
+      emit: (event, ...args) => this.#emitSafely(event, ...args),
+      setStatus: (agentId, status, detail) => this.#setStatus(agentId, status, detail),
+    };
+    const agentsDir = this.#paths.agentsDir;
+    this.#channel = new AgentChannel(runtime);
+    this.#supervisor = new AgentSupervisor(
+      runtime,
+      this.#channel,
+      {
+        findEntry: (agentId) => findEntry(this.manifest, agentId),
+        lookUpExecutable: (entry) => lookUpExecutable(entry, agentsDir, platform),
+        setting: (agentId, key) => agentSetting(this.config, agentId, key),
+        autoStartIds: () => autoStartIds(this.config, this.#agentOrder),
+        crashLogPath: this.#paths.crashLog,
+        platform,
+      },
+      this.#running,
+    );
+    this.#backend = new AgentBackendClient({
+      getBackendPort: this._getBackendPort,
+      timing: this.#timing,
+      emitInstallProgress: (agentId, progress) => this._emitInstallProgress(agentId, progress),
+      reloadManifest: () => this.reloadManifest(),
+      // A crash restart still to come counts too: it would bring back what is being uninstalled.
+      isRunning: (agentId) => this.processes.has(agentId) || this.#supervisor.hasPendingRestart(agentId),
+      stopAgent: (agentId) => this.stopAgent(agentId),
+    });
+    if (this.#bridge) registerAgentRequests(this.#bridge, this);
+  }
+
+  /** Times of each agent's recent crashes that went through the restart policy. */
+  get _crashTimes(): Map<string, number[]> {
+    return this.#supervisor.crashTimes;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Manifest
+
+  /** Where a manifest is looked for, in order: the application folder, then the Orvi home. */
+  get manifestCandidates(): string[] {
+    return [join(this.#appDir, MANIFEST_FILE_NAME), this.#paths.agentManifest, this.#paths.agentsManifest];
+  }
+
+  getManifest(): AgentManifest {
+    // Handed to the page as loaded: keys the shell does not read mean something to the page.
+    return this.manifest as AgentManifest;
+  }
+
+  reloadManifest(): AgentManifest {
+    this.manifest = loadManifest(this.manifestCandidates, {
+      log: (line) => this.#log(line),
+      warn: (line) => this.#warn(line),
+    });
+    return this.getManifest();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Supervision
+
+  startAgent(agentId: string): Promise<{ pid: number }> {
+    return this.#supervisor.startAgent(agentId);
+  }
+
+  stopAgent(agentId: string): Promise<void> {
+    return this.#supervisor.stopAgent(agentId);
+  }
+
+  restartAgent(agentId: string): Promise<{ pid: number }> {
+    return this.#supervisor.restartAgent(agentId);
+  }
+
+  /**
+   * Stops every running agent at once. It also cancels the crash restarts still waiting out
+   * their delay and ends an auto-start run under way, so no agent starts after the stop.
+   */
+  stopAll(): Promise<void> {
+    return this.#supervisor.stopAll();
+  }
+
+  startAllEnabled(): Promise<void> {
+    return this.#supervisor.startAllEnabled();
+  }
+
+  /**
+   * Ends the agents that an earlier run of the shell left running (it died without its
+   * clean-up), as far as each is positively still the program that run started; the shell
+   * calls it once at start-up, before any agent starts. Each gets a termination request and,
+   * after the orphan grace time, a forced kill. Later calls wait for the first.
+   */
+  endOrphanedAgents(): Promise<void> {
+    return this.#running.endLeftovers(this.#timing.orphanGraceMs);
+  }
+
+  getAgentStatus(agentId: string): AgentStatus {
+    return this.#supervisor.getAgentStatus(agentId);
+  }
+
+  getAllAgentStatuses(): Record<string, AgentStatus> {
+    const statuses = new Map<string, AgentStatus>();
+    for (const entry of manifestEntries(this.manifest)) {
+      if (isObject(entry) && typeof entry.id === 'string' && !statuses.has(entry.id)) {
+        statuses.set(entry.id, this.getAgentStatus(entry.id));
+      }
+    }
+    for (const agentId of this.processes.keys()) {
+      if (!statuses.has(agentId)) statuses.set(agentId, this.getAgentStatus(agentId));
+    }
+    return Object.fromEntries(statuses);
+  }
+
+  /** Handles the exit report of one child of the agent. */
+  _handleProcessExit(
+    agentId: string,
+    code: number | null,
+    signal: NodeJS.Signals | null,
+    record: AgentProcessRecord | undefined = this.processes.get(agentId),
+  ): void {
+    this.#supervisor.handleProcessExit(agentId, code, signal, record);
+  }
+
+  _attemptCrashRestart(agentId: string): void {
+    this.#supervisor.attemptCrashRestart(agentId);
+  }
+
+  /** Appends one entry to the crash log, keeping the newest entries. A failure loses the entry only. */
+  _logCrash(agentId: string, exitCode: number, signal: string | null): void {
+    this.#supervisor.logCrash(agentId, exitCode, signal);
+  }
+
+  /** Drops the agent's record: its health timer and its pending requests go with it. */
+  _cleanupProcess(agentId: string): void {
+    this.#supervisor.cleanupProcess(agentId);
+  }
+
+  /** True once the agent's child has exited (at once without a record), false after `timeoutMs`. */
+  _waitForExit(agentId: string, timeoutMs: number): Promise<boolean> {
+    return this.#supervisor.waitForExit(agentId, timeoutMs);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // JSON-RPC channel
+
+  /** Sends a request and completes with the reply's result. */
+  sendJsonRpc(
+    agentId: string,
+    method: string,
+    params: unknown = {},
+    timeoutMs: number = this.#timing.rpcTimeoutMs,
+  ): Promise<unknown> {
+    return this.#channel.request(agentId, method, params, timeoutMs);
+  }
+
+  /** Writes one message: a request with an id, a notification without. Returns without waiting. */
+  _sendJsonRpcRaw(agentId: string, method: string, params?: unknown, id?: string): void {
+    this.#channel.write(agentId, method, params, id);
+  }
+
+  /** Takes one read of the agent's standard output. */
+  _handleStdout(
+    agentId: string,
+    chunk: string,
+    record: AgentProcessRecord | undefined = this.processes.get(agentId),
+  ): void {
+    this.#channel.takeStdout(agentId, chunk, record);
+  }
+
+  /** Routes one message: a reply settles its request; everything else goes to the page. */
+  _handleJsonRpcMessage(agentId: string, message: unknown): void {
+    this.#channel.route(agentId, message);
+  }
+
+  /** The periodic `ping`: keeps the memory figure fresh; a failure is logged and nothing more. */
+  _healthCheck(agentId: string): Promise<void> {
+    return this.#channel.healthCheck(agentId);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Install and uninstall through the backend
+
+  _backendBaseUrl(): string {
+    return this.#backend.baseUrl();
+  }
+
+  /** The detail of a failed reply: its text `detail`, else the body as JSON, else the status text. */
+  _readErrorDetail(reply: Response): Promise<string> {
+    return readErrorDetail(reply);
+  }
+
+  _emitInstallProgress(
+    agentId: string,
+    progress: Omit<AgentInstallProgressEvent, 'agentId' | 'timestamp'>,
+  ): void {
+    this.#sendToPage('agent:install-progress', { agentId, ...progress, timestamp: Date.now() });
+  }
+
+  fetchCatalogEntry(agentId: string): Promise<Record<string, unknown>> {
+    return this.#backend.fetchCatalogEntry(agentId);
+  }
+
+  installAgent(agentId: string, opts: AgentInstallOptions | null = {}): Promise<AgentInstallResult> {
+    return this.#backend.installAgent(agentId, opts);
+  }
+
+  uninstallAgent(agentId: string): Promise<AgentUninstallResult> {
+    return this.#backend.uninstallAgent(agentId);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Events and logging
+
+  #setStatus(agentId: string, status: AgentStatusChangeEvent['status'], detail?: string): void {
+    const payload: AgentStatusChangeEvent =
+      detail === undefined
+        ? { agentId, status, timestamp: Date.now() }
+        : { agentId, status, detail, timestamp: Date.now() };
+    this.#emitSafely('status-change', payload);
+    this.#sendToPage('agent:status-change', payload);
+  }
+
+  /** Raises an event; a listener that throws must not break the supervision that raised it. */
+  #emitSafely<K extends keyof AgentProcessManagerEvents & string>(
+    event: K,
+    ...args: AgentProcessManagerEvents[K]
+  ): void {
+    try {
+      this.emit(event, ...args);
+    } catch (err) {
+      this.#warn(`[agent-mgr] A listener of ${event} failed: ${errorMessage(err)}`);
+    }
+  }
+
+  /** Sends an event to the main window's page; dropped without one, logged when delivery fails. */
+  #sendToPage<C extends EventChannel>(channel: C, payload: EventChannels[C]): void {
+    try {
+      if (this.#bridge) this.#bridge.send(this.mainWindow, channel, payload);
+      else sendToWindow(this.mainWindow, channel, payload);
+    } catch (err) {
+      this.#warn(`[agent-mgr] Could not send ${channel} to the window: ${errorMessage(err)}`);
+    }
+  }
+
+  #log(line: string): void {
+    this.#logger.log(line);
+  }
+
+  #warn(line: string): void {
+    (this.#logger.warn ?? this.#logger.error)(line);
+  }
+}
