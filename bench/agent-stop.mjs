@@ -43,7 +43,8 @@ function alive(pid) {
 async function gone(pid) {
   const deadline = Date.now() + GONE_TIMEOUT_MS;
   while (alive(pid)) {
-    if (Date.now() > deadline) throw new Error(`process ${pid} still there ${GONE_TIMEOUT_MS} ms after its stop`);
+    if (Date.now() > deadline)
+      throw new Error(`process ${pid} still there ${GONE_TIMEOUT_MS} ms after its stop`);
     await new Promise((done) => setTimeout(done, 5));
   }
 }
