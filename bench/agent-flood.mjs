@@ -7,7 +7,8 @@
 // feed, then MESSAGES_MB of small `notification/send` messages. Every message that the manager
 // routes raises its `agent-notification` event, which is counted; the agent's reply says how many
 // it sent. This script samples the manager's RSS from /proc while the flood runs, and also reads
-// the kernel's peak (VmHWM), which it resets once the agent is up.
+// the kernel's peak (VmHWM), which it resets once the agent is up. For reference it then runs the
+// same flood through a bare reader in a process of its own (BENCH_BARE=0 skips it).
 //
 //   npm run bench:agent-flood                   (builds first)
 //   BENCH_JUNK_MB=200 BENCH_MESSAGES_MB=1024 node bench/agent-flood.mjs
