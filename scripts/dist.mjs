@@ -121,6 +121,8 @@ function productionPackages() {
       ...Object.keys(pkg.peerDependencies ?? {}).map((n) => [n, true]),
     ];
     for (const [name, soft] of wanted) {
+      // Type declarations have no code that runs; what only they need is not shipped either.
+      if (name.startsWith('@types/')) continue;
       const at = resolveFrom(dir, name);
       if (!at) {
         if (!soft && !optional) fail(`dependency ${name} of ${dir} is not installed: run npm ci`);
