@@ -10,6 +10,7 @@
  * (test/fixtures/update-feed/installed-shell.mjs).
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,10 +32,12 @@ let feed: FeedServer;
 let lintian: Promise<{ code: number; output: string }>;
 const children: ChildProcess[] = [];
 
-function dist(version: string, out: string): Promise<unknown> {
+const UV = join(ROOT, 'test', 'fixtures', 'uv', 'bin', 'uv');
+
+function dist(version: string, out: string, env: NodeJS.ProcessEnv = {}): Promise<unknown> {
   return run(process.execPath, [join(ROOT, 'scripts', 'dist.mjs')], {
     cwd: ROOT,
-    env: { ...process.env, ORVI_DIST_VERSION: version, ORVI_DIST_OUT: out },
+    env: { ...process.env, ORVI_DIST_VERSION: version, ORVI_DIST_OUT: out, ...env },
     maxBuffer: 16 * 1024 * 1024,
   });
 }
@@ -124,7 +127,10 @@ beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'orvi-dist-e2e-'));
   home = join(work, 'home');
   mkdirSync(home);
-  await Promise.all([dist(A, join(work, 'feed', 'a')), dist(B, join(work, 'feed', 'b'))]);
+  await Promise.all([
+    dist(A, join(work, 'feed', 'a'), { ORVI_BUNDLE_UV: UV }),
+    dist(B, join(work, 'feed', 'b')),
+  ]);
   feed = await startFeedServer(join(work, 'feed'));
   // lintian takes a while over a package this size; it runs while the updates are tried.
   lintian = new Promise((resolve) => {
@@ -161,7 +167,6 @@ describe('packages from npm run dist', () => {
     >;
     const tarball = `orvi-agent-ui-${B}-linux-x64.tar.gz`;
     const bytes = readFileSync(join(work, 'feed', 'b', tarball));
-    const { createHash } = await import('node:crypto');
     const sha512 = createHash('sha512').update(bytes).digest('base64');
     expect(channel).toMatchObject({
       version: B,
@@ -187,6 +192,15 @@ describe('packages from npm run dist', () => {
         env: { ...process.env, HOME: home },
       });
       expect(currentTarget()).toBe(`versions/${A}`);
+      // A was built with a uv to ship: it sits in the resources, pinned in the packaged settings.
+      const appA = join(installRoot(), 'versions', A);
+      const uvSha = createHash('sha256').update(readFileSync(UV)).digest('hex');
+      expect(
+        createHash('sha256')
+          .update(readFileSync(join(appA, 'vendor', 'uv', 'linux-x64', 'uv')))
+          .digest('hex'),
+      ).toBe(uvSha);
+      expect(readFileSync(join(appA, 'settings.js'), 'utf8')).toContain(`uvBinarySha256: '${uvSha}'`);
       await run('desktop-file-validate', [
         join(home, '.local', 'share', 'applications', 'orvi-agent-ui.desktop'),
       ]);
