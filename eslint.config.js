@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['app/**/*.js', 'app/dist/**', 'node_modules/**', '.dev-home/**', 'coverage/**'],
+    ignores: ['app/**/*.js', 'app/dist/**', 'release/**', 'node_modules/**', '.dev-home/**', 'coverage/**'],
   },
   js.configs.recommended,
   {

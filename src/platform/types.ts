@@ -352,6 +352,11 @@ export interface UpdateFacility extends Emitter<UpdateFacilityEvents> {
   /** Never use a web installer. */
   disableWebInstaller: boolean;
   logger: UpdateLogger | null;
+  /**
+   * Why this run cannot install releases (a development build, a system package, an archive
+   * run where it was unpacked); it still checks and announces them. Null or absent: it can.
+   */
+  readonly cannotInstallReason?: string | null;
   setFeedURL(options: GenericFeedOptions): void;
   checkForUpdates(): Promise<unknown>;
   downloadUpdate(): Promise<unknown>;

@@ -37,6 +37,7 @@ import { chooseDisplayMode, Engine, ENGINE_DEBUG_ENV, findChromium, type Display
 import { fileImages } from './image.js';
 import { ProcessMetrics } from './metrics.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
+import { DesktopUpdater } from './updater/index.js';
 import { DesktopWindows } from './window.js';
 
 const APP_DIR = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
@@ -295,6 +296,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
     engineWrite: (text) => windows.copyText(text),
     log: note,
   });
+  let updater: DesktopUpdater | null = null;
   return {
     app,
     windows,
@@ -307,7 +309,16 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
     clipboard,
     engine: () => app.engine(),
     loadUpdater(): Promise<UpdateFacility> {
-      return Promise.reject(new Error('The update facility is not available in this build'));
+      // One facility per process: its install-at-quit hook is registered once.
+      updater ??= new DesktopUpdater({
+        appDir: APP_DIR,
+        currentVersion: () => app.getVersion(),
+        defaultFeedUrl: settings.defaultUpdateFeedUrl,
+        defaultChannel: settings.updateChannel,
+        quit: () => app.quit(),
+        env,
+      });
+      return Promise.resolve(updater);
     },
   };
 }

@@ -1,0 +1,361 @@
+#!/usr/bin/env node
+// Packages the built application folder (`npm run build` first) for Linux into `release/`:
+//
+//   orvi-agent-ui-<version>-linux-<arch>.tar.gz   the application folder, runnable where unpacked
+//                                                  (`./orvi-agent-ui`), or installed for the user
+//                                                  with `./install.sh` so that it updates itself
+//   orvi-agent-ui_<version>_<debarch>.deb          a system package (/usr/lib/orvi-agent-ui)
+//   latest-linux.yml                               the update feed's channel file for the tarball
+//                                                  (`latest-linux-arm64.yml` on arm64)
+//
+// Both packages carry the Node.js runtime that runs this script (or ORVI_DIST_NODE), so they do
+// not depend on the system's nodejs. Environment:
+//   ORVI_DIST_VERSION=<semver>   package this version instead of app/package.json's
+//   ORVI_DIST_OUT=<dir>          write there instead of release/
+//   ORVI_BUNDLE_UV=<uv binary>   ship this uv in the resources and pin its SHA-256
+//   ORVI_DIST_NODE=<node>        the Node.js executable to carry (default: this one)
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  copyFileSync,
+  cpSync,
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import semver from 'semver';
+import { stringify as toYaml } from 'yaml';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const APP = join(ROOT, 'app');
+const PACKAGING = join(ROOT, 'packaging', 'linux');
+const NAME = 'orvi-agent-ui';
+const MIN_NODE = '20.19.0';
+const MAINTAINER = 'Orvi maintainers <orvi@bex.dev>';
+const HOMEPAGE = 'https://orvi.bex.dev';
+
+function fail(message) {
+  console.error(`[dist] ${message}`);
+  process.exit(1);
+}
+
+function log(message) {
+  console.log(`[dist] ${message}`);
+}
+
+/** Runs a program with an argument list; rejects with its output on failure. */
+function run(command, args, options = {}) {
+  return new Promise((done, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.once('error', (err) => reject(new Error(`${command}: ${err.message}`)));
+    child.once('close', (code) => {
+      if (code === 0) done(output);
+      else reject(new Error(`${command} ${args.join(' ')} failed with code ${code}:\n${output}`));
+    });
+  });
+}
+
+async function digests(path) {
+  const sha512 = createHash('sha512');
+  const sha256 = createHash('sha256');
+  for await (const chunk of createReadStream(path)) {
+    sha512.update(chunk);
+    sha256.update(chunk);
+  }
+  return { sha512: sha512.digest('base64'), sha256: sha256.digest('hex'), size: statSync(path).size };
+}
+
+// --- What to package --------------------------------------------------------------------------
+
+const manifest = JSON.parse(readFileSync(join(APP, 'package.json'), 'utf8'));
+const version = (process.env.ORVI_DIST_VERSION ?? '').trim() || manifest.version;
+if (!semver.valid(version) || semver.clean(version) !== version) fail(`not a version: ${version}`);
+for (const built of ['main.js', 'preload.js', join('dist', 'index.html')]) {
+  if (!existsSync(join(APP, built))) fail(`app/${built} is missing: run npm run build first`);
+}
+const arch = { x64: 'x64', arm64: 'arm64' }[process.arch] ?? fail(`no package for ${process.arch}`);
+const debArch = { x64: 'amd64', arm64: 'arm64' }[arch];
+const nodeExe = realpathSync(process.env.ORVI_DIST_NODE || process.execPath);
+const nodeVersion = spawnSync(nodeExe, ['--version'], { encoding: 'utf8' }).stdout?.trim().replace(/^v/, '');
+if (!nodeVersion || !semver.gte(nodeVersion, MIN_NODE)) {
+  fail(`${nodeExe} is Node.js ${nodeVersion ?? '(unknown)'}; the packages need ≥ ${MIN_NODE}`);
+}
+const out = resolve(process.env.ORVI_DIST_OUT || join(ROOT, 'release'));
+const stage = mkdtempSync(join(tmpdir(), 'orvi-dist-'));
+const top = `${NAME}-${version}`;
+const appStage = join(stage, 'tar', top);
+
+// --- The application folder -------------------------------------------------------------------
+
+/** Production dependencies of the application, as installed in the workspace: the folder of each. */
+function productionPackages() {
+  const found = new Map();
+  const resolveFrom = (dir, name) => {
+    for (let d = dir; ; d = dirname(d)) {
+      const candidate = join(d, 'node_modules', name);
+      if (existsSync(join(candidate, 'package.json'))) return candidate;
+      if (dirname(d) === d) return null;
+    }
+  };
+  const walk = (dir, optional) => {
+    const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
+    const wanted = [
+      ...Object.keys(pkg.dependencies ?? {}).map((n) => [n, false]),
+      ...Object.keys(pkg.optionalDependencies ?? {}).map((n) => [n, true]),
+      ...Object.keys(pkg.peerDependencies ?? {}).map((n) => [n, true]),
+    ];
+    for (const [name, soft] of wanted) {
+      // Type declarations have no code that runs; what only they need is not shipped either.
+      if (name.startsWith('@types/')) continue;
+      const at = resolveFrom(dir, name);
+      if (!at) {
+        if (!soft && !optional) fail(`dependency ${name} of ${dir} is not installed: run npm ci`);
+        continue;
+      }
+      const real = realpathSync(at);
+      if (found.has(real)) continue;
+      found.set(real, relative(ROOT, at));
+      walk(real, soft);
+    }
+  };
+  walk(APP, false);
+  return found;
+}
+
+function stageApp() {
+  // The compiled shell, its assets, the built page; never a node_modules of the app folder.
+  cpSync(APP, appStage, {
+    recursive: true,
+    filter: (src) => !relative(APP, src).split('/').includes('node_modules'),
+  });
+  writeFileSync(join(appStage, 'package.json'), JSON.stringify({ ...manifest, version }, null, 2) + '\n');
+  for (const [real, rel] of productionPackages()) {
+    if (!rel.startsWith('node_modules/')) fail(`unexpected dependency location ${rel}`);
+    cpSync(real, join(appStage, rel), {
+      recursive: true,
+      dereference: true,
+      // Nested dependencies are copied on their own when they are production ones; `.bin` links never.
+      filter: (src) => {
+        const inner = relative(real, src).split('/');
+        return !inner.includes('node_modules') && !inner.includes('.bin');
+      },
+    });
+  }
+  trimDependencies(join(appStage, 'node_modules'));
+  mkdirSync(join(appStage, 'runtime'), { recursive: true });
+  copyFileSync(nodeExe, join(appStage, 'runtime', 'node'));
+  chmodSync(join(appStage, 'runtime', 'node'), 0o755);
+  const nodeLicense = ['/usr/share/doc/nodejs/LICENSE', join(dirname(nodeExe), '..', 'LICENSE')].find((p) =>
+    existsSync(p),
+  );
+  if (nodeLicense) copyFileSync(nodeLicense, join(appStage, 'runtime', 'LICENSE'));
+  for (const script of ['orvi-agent-ui', 'orvi-ui', 'install.sh']) {
+    copyFileSync(join(PACKAGING, script), join(appStage, script));
+    chmodSync(join(appStage, script), 0o755);
+  }
+  mkdirSync(join(appStage, 'share'), { recursive: true });
+  copyFileSync(join(PACKAGING, `${NAME}.desktop`), join(appStage, 'share', `${NAME}.desktop`));
+  writeFileSync(join(appStage, 'distribution.json'), JSON.stringify({ format: 'tarball' }, null, 2) + '\n');
+}
+
+/**
+ * What the runtime never loads from the dependencies: native prebuilds for other systems, and
+ * the packages' own development files. Nothing in them is run as a program either, so no file
+ * keeps an execute bit.
+ */
+function trimDependencies(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name === 'prebuilds') {
+        for (const target of readdirSync(full)) {
+          if (target !== `linux-${arch}`) rmSync(join(full, target), { recursive: true, force: true });
+        }
+      }
+      trimDependencies(full);
+    } else if (/^\.(npmignore|eslintrc.*|travis\.yml|editorconfig)$/.test(entry.name)) {
+      rmSync(full);
+    } else if (entry.isFile()) {
+      chmodSync(full, 0o644);
+    }
+  }
+}
+
+/** Ships uv in the resources and pins its digest in the packaged settings (the build's pin). */
+async function bundleUv(uvPath) {
+  if (!existsSync(uvPath) || !statSync(uvPath).isFile()) fail(`ORVI_BUNDLE_UV=${uvPath} is not a file`);
+  const target = join(appStage, 'vendor', 'uv', `linux-${arch}`, 'uv');
+  mkdirSync(dirname(target), { recursive: true });
+  copyFileSync(uvPath, target);
+  chmodSync(target, 0o755);
+  const { sha256 } = await digests(target);
+  const settingsFile = join(appStage, 'settings.js');
+  const text = readFileSync(settingsFile, 'utf8');
+  const key = arch === 'x64' ? 'uvBinarySha256' : null;
+  if (!key) fail(`no uv pin setting for linux-${arch}`);
+  const pattern = new RegExp(`(\\b${key}:\\s*)(['"])[0-9a-f]*\\2`);
+  if (!pattern.test(text)) fail(`cannot find ${key} in the compiled settings`);
+  writeFileSync(settingsFile, text.replace(pattern, `$1'${sha256}'`));
+  log(`bundled uv ${uvPath} (sha256 ${sha256})`);
+}
+
+/** Folders 0755, files 0644 or 0755: what both package formats expect. */
+function normaliseModes(dir, allowLinks = false) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      chmodSync(full, 0o755);
+      normaliseModes(full, allowLinks);
+    } else if (entry.isFile()) {
+      chmodSync(full, statSync(full).mode & 0o111 ? 0o755 : 0o644);
+    } else if (!(allowLinks && entry.isSymbolicLink())) {
+      fail(`unexpected link or special file in the package: ${full}`);
+    }
+  }
+}
+
+// --- The packages -----------------------------------------------------------------------------
+
+const TAR_OPTIONS = ['--sort=name', '--owner=0', '--group=0', '--numeric-owner', '--format=gnu'];
+
+async function buildTarball() {
+  const file = join(out, `${NAME}-${version}-linux-${arch}.tar.gz`);
+  await run('tar', ['-czf', file, ...TAR_OPTIONS, '-C', join(stage, 'tar'), top], {
+    env: { ...process.env, GZIP: '-6n' },
+  });
+  return file;
+}
+
+/** Debian's version for ours: a pre-release sorts before its release. */
+function debianVersion(v) {
+  return v.replace('-', '~');
+}
+
+function installedSizeKb(dir) {
+  let bytes = 0;
+  const walk = (d) => {
+    for (const entry of readdirSync(d, { withFileTypes: true })) {
+      const full = join(d, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else bytes += statSync(full, { bigint: false }).size;
+    }
+  };
+  walk(dir);
+  return Math.ceil(bytes / 1024);
+}
+
+function md5sums(root) {
+  const lines = [];
+  const walk = (d) => {
+    for (const entry of readdirSync(d, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+      const full = join(d, entry.name);
+      if (entry.isDirectory()) {
+        if (full !== join(root, 'DEBIAN')) walk(full);
+      } else if (entry.isFile()) {
+        lines.push(`${createHash('md5').update(readFileSync(full)).digest('hex')}  ${relative(root, full)}`);
+      }
+    }
+  };
+  walk(root);
+  return lines.join('\n') + '\n';
+}
+
+async function buildDeb() {
+  const debRoot = join(stage, 'deb');
+  const lib = join(debRoot, 'usr', 'lib', NAME);
+  cpSync(appStage, lib, { recursive: true, preserveTimestamps: true });
+  // Updates of the system package come through the package manager, not the install script.
+  rmSync(join(lib, 'install.sh'));
+  writeFileSync(join(lib, 'distribution.json'), JSON.stringify({ format: 'deb' }, null, 2) + '\n');
+  const usr = join(debRoot, 'usr');
+  mkdirSync(join(usr, 'bin'), { recursive: true });
+  for (const command of ['orvi-agent-ui', 'orvi-ui']) {
+    symlinkSync(`../lib/${NAME}/${command}`, join(usr, 'bin', command));
+  }
+  const share = join(usr, 'share');
+  mkdirSync(join(share, 'applications'), { recursive: true });
+  copyFileSync(join(PACKAGING, `${NAME}.desktop`), join(share, 'applications', `${NAME}.desktop`));
+  const icons = join(share, 'icons', 'hicolor', '512x512', 'apps');
+  mkdirSync(icons, { recursive: true });
+  copyFileSync(join(APP, 'assets', 'icon.png'), join(icons, `${NAME}.png`));
+  const doc = join(share, 'doc', NAME);
+  mkdirSync(doc, { recursive: true });
+  writeFileSync(
+    join(doc, 'copyright'),
+    readFileSync(join(PACKAGING, 'copyright'), 'utf8').replaceAll(
+      '@YEAR@',
+      String(new Date().getUTCFullYear()),
+    ),
+  );
+  const changelog = readFileSync(join(PACKAGING, 'changelog'), 'utf8')
+    .replaceAll('@VERSION@', debianVersion(version))
+    .replaceAll('@DATE@', new Date().toUTCString().replace('GMT', '+0000'));
+  writeFileSync(join(doc, 'changelog.gz'), gzipSync(changelog, { level: 9 }));
+  const man = join(share, 'man', 'man1');
+  mkdirSync(man, { recursive: true });
+  for (const page of ['orvi-agent-ui.1', 'orvi-ui.1']) {
+    writeFileSync(join(man, `${page}.gz`), gzipSync(readFileSync(join(PACKAGING, page)), { level: 9 }));
+  }
+  const overrides = join(share, 'lintian', 'overrides');
+  mkdirSync(overrides, { recursive: true });
+  copyFileSync(join(PACKAGING, 'lintian-overrides'), join(overrides, NAME));
+  normaliseModes(usr, true);
+  mkdirSync(join(debRoot, 'DEBIAN'), { recursive: true });
+  const control = readFileSync(join(PACKAGING, 'control'), 'utf8')
+    .replaceAll('@VERSION@', debianVersion(version))
+    .replaceAll('@ARCH@', debArch)
+    .replaceAll('@MAINTAINER@', MAINTAINER)
+    .replaceAll('@HOMEPAGE@', HOMEPAGE)
+    .replaceAll('@SIZE@', String(installedSizeKb(usr)));
+  writeFileSync(join(debRoot, 'DEBIAN', 'control'), control);
+  writeFileSync(join(debRoot, 'DEBIAN', 'md5sums'), md5sums(debRoot));
+  const file = join(out, `${NAME}_${debianVersion(version)}_${debArch}.deb`);
+  await run('dpkg-deb', ['--root-owner-group', '-Zgzip', '-z6', '--build', debRoot, file]);
+  return file;
+}
+
+async function writeChannelFile(tarball) {
+  const { sha512, size } = await digests(tarball);
+  const url = relative(out, tarball);
+  const doc = {
+    version,
+    files: [{ url, sha512, size }],
+    path: url,
+    sha512,
+    releaseDate: new Date().toISOString(),
+  };
+  const file = join(out, `latest-linux${arch === 'arm64' ? '-arm64' : ''}.yml`);
+  writeFileSync(file, toYaml(doc, { lineWidth: 0 }));
+  return file;
+}
+
+try {
+  stageApp();
+  if (process.env.ORVI_BUNDLE_UV) await bundleUv(resolve(process.env.ORVI_BUNDLE_UV));
+  else log('no ORVI_BUNDLE_UV: the packages carry no uv (a first start needs uv on the PATH)');
+  normaliseModes(appStage);
+  mkdirSync(out, { recursive: true });
+  const [tarball, deb] = await Promise.all([buildTarball(), buildDeb()]);
+  const channel = await writeChannelFile(tarball);
+  for (const file of [tarball, deb, channel]) log(`wrote ${relative(process.cwd(), file) || file}`);
+} catch (err) {
+  fail(err instanceof Error ? err.message : String(err));
+} finally {
+  rmSync(stage, { recursive: true, force: true });
+}

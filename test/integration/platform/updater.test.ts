@@ -1,0 +1,338 @@
+/**
+ * The desktop update facility against a generic feed on loopback, installing into a user
+ * install in a temporary folder: real downloads, real `tar`, real links.
+ */
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DesktopUpdater, type DesktopUpdaterOptions } from '../../../src/platform/desktop/updater/index.js';
+import type { UpdateProgressInfo } from '../../../src/platform/types.js';
+import { writeAppFolder, writeInstall, writeRelease } from '../../fixtures/update-feed/releases.js';
+import { startFeedServer, type FeedServer } from '../../fixtures/update-feed/server.js';
+
+let dir: string;
+let feedDir: string;
+let root: string;
+let server: FeedServer;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'orvi-updater-'));
+  feedDir = join(dir, 'feed');
+  root = join(dir, 'share', 'orvi-agent-ui');
+  mkdirSync(feedDir, { recursive: true });
+  mkdirSync(root, { recursive: true });
+  server = await startFeedServer(feedDir);
+});
+
+afterEach(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Harness {
+  updater: DesktopUpdater;
+  exit(code: number): void;
+  quits: number;
+  started: string[];
+  events: string[];
+  errors: string[];
+  progress: UpdateProgressInfo[];
+  downloaded: Promise<string | undefined>;
+}
+
+function makeUpdater(
+  appDir: string,
+  running: string,
+  overrides: Partial<DesktopUpdaterOptions> = {},
+): Harness {
+  let atExit: (code: number) => void = () => undefined;
+  const h: Partial<Harness> & { quits: number; started: string[]; events: string[]; errors: string[] } = {
+    quits: 0,
+    started: [],
+    events: [],
+    errors: [],
+    progress: [],
+  };
+  const updater = new DesktopUpdater({
+    appDir,
+    currentVersion: () => running,
+    defaultFeedUrl: `${server.url}feed-not-set/`,
+    defaultChannel: 'latest',
+    quit: () => h.quits++,
+    cacheDir: join(dir, 'cache'),
+    onProcessExit: (listener) => (atExit = listener),
+    startInstalled: (launcher) => h.started.push(launcher),
+    progressIntervalMs: 0,
+    ...overrides,
+  });
+  updater.setFeedURL({ provider: 'generic', url: server.url, channel: 'latest' });
+  for (const name of [
+    'checking-for-update',
+    'update-available',
+    'update-not-available',
+    'update-downloaded',
+  ] as const) {
+    updater.on(name, () => h.events.push(name));
+  }
+  updater.on('download-progress', (p) => h.progress?.push(p));
+  updater.on('error', (err) => h.errors.push(err.message));
+  h.downloaded = new Promise((resolve) => updater.on('update-downloaded', (info) => resolve(info.version)));
+  h.updater = updater;
+  h.exit = (code) => atExit(code);
+  return h as Harness;
+}
+
+const current = (): string | null => {
+  try {
+    return readlinkSync(join(root, 'current'));
+  } catch {
+    return null;
+  }
+};
+
+async function settle(result: unknown): Promise<void> {
+  const r = result as { downloadPromise?: Promise<unknown> };
+  await r.downloadPromise?.catch(() => undefined);
+}
+
+describe('updating a user install', () => {
+  it('downloads, verifies and unpacks a newer release, and switches to it at a clean quit', async () => {
+    const appDir = writeInstall(root, '1.0.0');
+    writeRelease(feedDir, '1.1.0');
+    const h = makeUpdater(appDir, '1.0.0');
+    expect(h.updater.cannotInstallReason).toBeNull();
+
+    await settle(await h.updater.checkForUpdates());
+    expect(await h.downloaded).toBe('1.1.0');
+    expect(h.events).toEqual(['checking-for-update', 'update-available', 'update-downloaded']);
+    expect(h.progress.at(-1)).toMatchObject({ percent: 100 });
+    expect(h.progress.every((p, i) => i === 0 || (p.percent ?? 0) >= (h.progress[i - 1]?.percent ?? 0))).toBe(
+      true,
+    );
+    expect(JSON.parse(readFileSync(join(root, 'versions', '1.1.0', 'package.json'), 'utf8'))).toMatchObject({
+      version: '1.1.0',
+    });
+    // Not switched before the quit.
+    expect(current()).toBe('versions/1.0.0');
+
+    // A crash is no quit.
+    h.exit(1);
+    expect(current()).toBe('versions/1.0.0');
+    h.exit(0);
+    expect(current()).toBe('versions/1.1.0');
+    expect(existsSync(join(root, 'versions', '1.0.0', 'package.json'))).toBe(true);
+    expect(readdirSync(root).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+
+  it('installs now: switches, quits, and starts the new version once the process ends', async () => {
+    const appDir = writeInstall(root, '1.0.0');
+    writeRelease(feedDir, '1.1.0');
+    const h = makeUpdater(appDir, '1.0.0');
+    await settle(await h.updater.checkForUpdates());
+    await h.downloaded;
+
+    h.updater.quitAndInstall(false, true);
+    expect(current()).toBe('versions/1.1.0');
+    expect(h.quits).toBe(1);
+    expect(h.started).toEqual([]);
+    h.exit(0);
+    expect(h.started).toEqual([join(root, 'current', 'orvi-agent-ui')]);
+  });
+
+  it('reads legacy hex digests and addresses in a subfolder, and announces a verified download again without fetching it', async () => {
+    const appDir = writeInstall(root, '1.0.0');
+    const release = writeRelease(feedDir, '1.1.0', { subdir: 'files/linux', hexSha512: true });
+    const h = makeUpdater(appDir, '1.0.0');
+    await settle(await h.updater.checkForUpdates());
+    expect(await h.downloaded).toBe('1.1.0');
+    const archivePath = `/${release.url}`;
+    expect(server.requests.filter((p) => p === archivePath)).toHaveLength(1);
+
+    await settle(await h.updater.checkForUpdates());
+    expect(h.events.filter((e) => e === 'update-downloaded')).toHaveLength(2);
+    expect(server.requests.filter((p) => p === archivePath)).toHaveLength(1);
+  });
+
+  type Spoilable = { archive: string; url: string; size: number };
+  it.each([
+    [
+      'tampered',
+      (r: Spoilable) => {
+        // Same size, one byte changed: only the digest can tell.
+        const bytes = readFileSync(r.archive);
+        bytes[bytes.length >> 1] ^= 0xff;
+        writeFileSync(r.archive, bytes);
+      },
+      /sha512 checksum mismatch/,
+    ],
+    [
+      'truncated',
+      (r: Spoilable) => server.truncate(`/${r.url}`, Math.floor(r.size / 2)),
+      /ended after|closed|bytes/,
+    ],
+  ])(
+    'never installs a %s download, and never counts it as downloaded later',
+    async (_name, spoil, message) => {
+      const appDir = writeInstall(root, '1.0.0');
+      const release = writeRelease(feedDir, '1.1.0');
+      spoil(release);
+      const h = makeUpdater(appDir, '1.0.0');
+
+      for (let attempt = 1; attempt <= 2; attempt++) {
+        await settle(await h.updater.checkForUpdates());
+        expect(h.errors).toHaveLength(attempt);
+        expect(h.errors[attempt - 1]).toMatch(message);
+        expect(h.events).not.toContain('update-downloaded');
+        expect(h.updater.preparedVersion).toBeNull();
+        expect(existsSync(join(root, 'versions', '1.1.0'))).toBe(false);
+        expect(readdirSync(join(dir, 'cache'))).toEqual([]);
+      }
+      // Each check fetched the file again instead of trusting what the last one left.
+      expect(server.requests.filter((p) => p === `/${release.url}`)).toHaveLength(2);
+      h.exit(0);
+      expect(current()).toBe('versions/1.0.0');
+    },
+  );
+
+  it('refuses archives whose members are links or leave their folder, and installs nothing', async () => {
+    const appDir = writeInstall(root, '1.0.0');
+    const outside = join(dir, 'outside');
+    writeRelease(feedDir, '1.1.0', {
+      fromFolder: (top) => {
+        writeAppFolder(top, '1.1.0');
+        symlinkSync(outside, join(top, 'escape'));
+      },
+    });
+    const h = makeUpdater(appDir, '1.0.0');
+    await settle(await h.updater.checkForUpdates());
+    expect(h.errors[0]).toMatch(/link or special file/);
+
+    // A member named with `..`, as GNU tar writes it when told to keep names as given.
+    const release = writeRelease(feedDir, '1.2.0');
+    const stage = mkdtempSync(join(tmpdir(), 'orvi-evil-'));
+    writeAppFolder(join(stage, 'orvi-agent-ui-1.2.0'), '1.2.0');
+    writeFileSync(join(stage, 'evil'), 'owned');
+    rmSync(release.archive);
+    const members = ['orvi-agent-ui-1.2.0', 'orvi-agent-ui-1.2.0/../evil'];
+    execFileSync('tar', ['-czf', release.archive, '-C', stage, '--absolute-names', ...members]);
+    rmSync(stage, { recursive: true, force: true });
+    const bytes = readFileSync(release.archive);
+    const digest = createHash('sha512').update(bytes).digest('base64');
+    writeFileSync(
+      join(feedDir, 'latest-linux.yml'),
+      `version: 1.2.0\nfiles:\n  - url: ${release.url}\n    sha512: ${digest}\n    size: ${bytes.length}\n`,
+    );
+    await settle(await h.updater.checkForUpdates());
+    expect(h.errors[1]).toMatch(/leaves its folder|top folder/);
+    expect(existsSync(join(dir, 'evil'))).toBe(false);
+    expect(existsSync(join(root, 'evil'))).toBe(false);
+    expect(readdirSync(join(root, 'versions'))).toEqual(['1.0.0']);
+    h.exit(0);
+    expect(current()).toBe('versions/1.0.0');
+  });
+
+  it('installs an older release with downgrades allowed, replacing the kept copy of that version', async () => {
+    const appDir = writeInstall(root, '1.1.0');
+    writeAppFolder(join(root, 'versions', '1.0.0'), '1.0.0');
+    writeFileSync(join(root, 'versions', '1.0.0', 'stale'), 'left from before');
+    writeAppFolder(join(root, 'versions', '0.9.0'), '0.9.0');
+    writeRelease(feedDir, '1.0.0');
+
+    const h = makeUpdater(appDir, '1.1.0');
+    const refused = (await h.updater.checkForUpdates()) as { isUpdateAvailable: boolean };
+    expect(refused.isUpdateAvailable).toBe(false);
+    expect(h.events).toEqual(['checking-for-update', 'update-not-available']);
+
+    h.updater.allowDowngrade = true;
+    await settle(await h.updater.checkForUpdates());
+    expect(await h.downloaded).toBe('1.0.0');
+    expect(existsSync(join(root, 'versions', '1.0.0', 'stale'))).toBe(false);
+    // The running version stays for a rollback; older ones go.
+    expect(readdirSync(join(root, 'versions')).sort()).toEqual(['1.0.0', '1.1.0']);
+    h.exit(0);
+    expect(current()).toBe('versions/1.0.0');
+  });
+
+  it('honours pre-release and automatic-download settings', async () => {
+    const appDir = writeInstall(root, '1.0.0');
+    const release = writeRelease(feedDir, '1.1.0-rc.1');
+    const h = makeUpdater(appDir, '1.0.0');
+    expect(((await h.updater.checkForUpdates()) as { isUpdateAvailable: boolean }).isUpdateAvailable).toBe(
+      false,
+    );
+
+    h.updater.allowPrerelease = true;
+    h.updater.autoDownload = false;
+    expect(((await h.updater.checkForUpdates()) as { isUpdateAvailable: boolean }).isUpdateAvailable).toBe(
+      true,
+    );
+    expect(server.requests).not.toContain(`/${release.url}`);
+    expect(h.events).not.toContain('update-downloaded');
+
+    await h.updater.downloadUpdate();
+    expect(await h.downloaded).toBe('1.1.0-rc.1');
+    h.exit(0);
+    expect(current()).toBe('versions/1.1.0-rc.1');
+  });
+
+  it('drops an unpacked update that a later check no longer offers', async () => {
+    const appDir = writeInstall(root, '1.0.0');
+    writeRelease(feedDir, '1.1.0');
+    const h = makeUpdater(appDir, '1.0.0');
+    await settle(await h.updater.checkForUpdates());
+    await h.downloaded;
+    writeRelease(feedDir, '1.0.0');
+    await h.updater.checkForUpdates();
+    expect(h.updater.preparedVersion).toBeNull();
+    h.exit(0);
+    expect(current()).toBe('versions/1.0.0');
+  });
+
+  it('reports a feed that cannot be read as an error of the check', async () => {
+    const appDir = writeInstall(root, '1.0.0');
+    const h = makeUpdater(appDir, '1.0.0');
+    await expect(h.updater.checkForUpdates()).rejects.toThrow(/HTTP 404/);
+    expect(h.errors[0]).toMatch(/latest-linux\.yml: HTTP 404/);
+  });
+});
+
+describe('runs that cannot install', () => {
+  it.each([
+    [
+      'a development build',
+      (d: string) => writeFileSync(join(d, 'package.json'), '{"version":"1.0.0"}'),
+      /development build/,
+    ],
+    ['the system package', (d: string) => writeAppFolder(d, '1.0.0', 'deb'), /system package/],
+    ['an archive unpacked elsewhere', (d: string) => writeAppFolder(d, '1.0.0'), /install\.sh/],
+  ])('%s checks and announces, but downloads and installs nothing', async (_name, make, reason) => {
+    const appDir = join(dir, 'somewhere');
+    mkdirSync(appDir, { recursive: true });
+    make(appDir);
+    const release = writeRelease(feedDir, '1.1.0');
+    const h = makeUpdater(appDir, '1.0.0');
+    expect(h.updater.cannotInstallReason).toMatch(reason);
+
+    const result = (await h.updater.checkForUpdates()) as { isUpdateAvailable: boolean };
+    expect(result.isUpdateAvailable).toBe(true);
+    expect(h.events).toEqual(['checking-for-update', 'update-available']);
+    expect(h.errors).toEqual([]);
+    expect(server.requests).not.toContain(`/${release.url}`);
+    await expect(h.updater.downloadUpdate()).rejects.toThrow(reason);
+    h.updater.quitAndInstall(false, true);
+    expect(h.quits).toBe(0);
+  });
+});
