@@ -31,20 +31,18 @@ import {
   CHECK_DELAY_MS,
   CHECK_INTERVAL_MS,
   FACILITY_LOAD_FAILED,
-  LATER,
   NO_CHANNEL_MESSAGE,
   NOT_INITIALISED,
   RELEASE_LIST_TIMEOUT_MS,
-  RESTART_NOW,
   STATES,
   TAG_RE,
   feedRefusedMessage,
   invalidTagMessage,
   pinPersistMessage,
-  restartPromptTexts,
 } from './constants.js';
 import { checkFeedAddress, feedUrlFromEnv } from './feed.js';
 import { messageText, UpdateLog, type LogConsole } from './log.js';
+import { promptRestart } from './prompt.js';
 import { fetchReleaseListing, releaseFolderUrl } from './releases.js';
 
 /** The page requests the controller serves, registered together and removed together. */
@@ -375,7 +373,14 @@ export class UpdateController {
           const version = offeredVersion(info) ?? this.#state.version;
           this.#set({ status: STATES.DOWNLOADED, version, progress: 100, error: null });
           this.#log.info(`Update downloaded: ${version ?? ''}`);
-          void this.#promptRestart(info);
+          void promptRestart({
+            dialogs: this.#opts.dialogs,
+            window: this.#window,
+            version: offeredVersion(info),
+            pinned: this.#pinned(),
+            log: this.#log,
+            installNow: () => this.#updater?.quitAndInstall(false, true),
+          });
         }),
       );
       detach.push(
@@ -391,42 +396,6 @@ export class UpdateController {
       for (const off of detach) off();
       this.#log.error('Failed to attach update event handlers:', errorMessage(err));
       return false;
-    }
-  }
-
-  async #promptRestart(info: UpdateInfo | undefined): Promise<void> {
-    const dialogs = this.#opts.dialogs;
-    if (!dialogs) {
-      this.#log.warn('No dialog available — skipping restart prompt');
-      return;
-    }
-    const version = offeredVersion(info);
-    const texts = restartPromptTexts(version ?? '', this.#pinned() && version !== null);
-    const win = this.#window;
-    let response: number;
-    try {
-      const parent = win && !win.isDestroyed() ? win : null;
-      ({ response } = await dialogs.showMessageBox(parent, {
-        type: 'info',
-        ...texts,
-        buttons: [RESTART_NOW, LATER],
-        defaultId: 0,
-        cancelId: 1,
-        noLink: true,
-      }));
-    } catch (err) {
-      this.#log.error('Failed to show restart dialog:', errorMessage(err));
-      return;
-    }
-    if (response !== 0) {
-      this.#log.info('User deferred restart — will install on next quit');
-      return;
-    }
-    this.#log.info('User chose to restart now — installing the update');
-    try {
-      this.#updater?.quitAndInstall(false, true);
-    } catch (err) {
-      this.#log.error('Failed to install the update now:', errorMessage(err));
     }
   }
 

@@ -55,7 +55,7 @@ describe('the update controller in the shell', () => {
     first.destroy();
     h.platform.app.fireActivate();
     await vi.waitFor(() => expect(h.platform.windows.created).toHaveLength(2));
-    const fresh = h.platform.windows.created[1]!;
+    const fresh = h.platform.windows.created[1];
     await vi.waitFor(() =>
       expect((fresh.sentOn('updater:status-change') as UpdateState[]).map((s) => s.status)).toEqual(['idle']),
     );
