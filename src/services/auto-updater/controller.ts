@@ -40,7 +40,7 @@ import {
   invalidTagMessage,
   pinPersistMessage,
 } from './constants.js';
-import { checkFeedAddress, feedUrlFromEnv } from './feed.js';
+import { checkFeedAddress, displayFeedUrl, feedUrlFromEnv } from './feed.js';
 import { messageText, UpdateLog, type LogConsole } from './log.js';
 import { promptRestart } from './prompt.js';
 import { fetchReleaseListing, releaseFolderUrl } from './releases.js';
@@ -471,7 +471,7 @@ export class UpdateController {
       return false;
     }
     this.#appliedFeed = url;
-    this.#log.info(`Update feed set (generic): ${url} [channel=${channel}]`);
+    this.#log.info(`Update feed set (generic): ${displayFeedUrl(url)} [channel=${channel}]`);
     return true;
   }
 

@@ -16,6 +16,19 @@ function isLoopbackHost(hostname: string): boolean {
   return host === '::1';
 }
 
+/** The feed's address for the log and the page: a user name and password in it are masked. */
+export function displayFeedUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.username === '' && parsed.password === '') return url;
+    parsed.username = '***';
+    parsed.password = '';
+    return parsed.toString();
+  } catch {
+    return url.replace(/\/\/[^/@]*@/, '//***@');
+  }
+}
+
 /**
  * Refuses a feed the shell must not install from. The feed names the packages and their
  * checksums, so a feed fetched over plain HTTP would let anyone on the network hand over code
@@ -26,9 +39,11 @@ export function checkFeedAddress(url: string): void {
   try {
     parsed = new URL(url);
   } catch {
-    throw new Error(`"${url}" is not a URL`);
+    throw new Error(`"${displayFeedUrl(url)}" is not a URL`);
   }
   if (parsed.protocol === 'https:') return;
   if (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname)) return;
-  throw new Error(`"${url}" is not an https:// address (plain http:// is accepted only on loopback)`);
+  throw new Error(
+    `"${displayFeedUrl(url)}" is not an https:// address (plain http:// is accepted only on loopback)`,
+  );
 }

@@ -347,6 +347,28 @@ describe('switches and feeds', () => {
     }
   });
 
+  it('a password in the feed address reaches the facility but never the log or the page', async () => {
+    for (const feed of [
+      'https://reader:s3cret@feed.example/orvi',
+      'http://reader:s3cret@feed.example/orvi',
+    ]) {
+      const r = rig({ env: { ORVI_UPDATE_FEED_URL: feed } });
+      await r.controller.init(r.win);
+      const shown = [...r.lines, ...r.logLines(), JSON.stringify(r.sentStates())].join('\n');
+      expect(shown, feed).not.toContain('s3cret');
+      if (feed.startsWith('https:')) {
+        expect(r.platform.updater.feed?.url).toBe(feed);
+        expect(r.lines).toContain(
+          'log [auto-updater] info Update feed set (generic): https://***@feed.example/orvi [channel=latest]',
+        );
+      } else {
+        expect(r.controller.getState().error).toContain(
+          '"http://***@feed.example/orvi" is not an https:// address',
+        );
+      }
+    }
+  });
+
   it('ORVI_UPDATE_PRERELEASE "1" lets the facility offer pre-releases', async () => {
     for (const [value, allowed] of [
       ['1', true],
