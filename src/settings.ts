@@ -18,9 +18,9 @@ export interface ShellSettings {
   readonly uvInstallerPs1Sha256: string;
   /** SHA-256 (hex) of the uv binary the installer places into the Orvi home; empty means "not pinned". */
   readonly uvBinarySha256: string;
-  /** The code host's web address. */
+  /** The code host's web address; it also serves the release download folders (`/<repo>/releases/download/<tag>/`). */
   readonly codeHostUrl: string;
-  /** The code host's API address. */
+  /** The code host's API address; the release list is `/repos/<repo>/releases` there. */
   readonly codeHostApiUrl: string;
   /** The repository whose releases the shell lists and downloads. */
   readonly releaseRepository: string;

@@ -163,28 +163,65 @@ export interface InstallProgressEvent {
   message: string;
 }
 
+/**
+ * The update controller's states, as the page sees them in `UpdateState.status`. The page
+ * compares against these texts, so they are part of the bridge's contract.
+ */
+export const UPDATE_STATUSES = Object.freeze({
+  /** Nothing to do: at start, and after a check found no newer release. */
+  IDLE: 'idle',
+  /** A check is running. */
+  CHECKING: 'checking',
+  /** A newer release (or the chosen older one) is on offer. */
+  AVAILABLE: 'available',
+  /** The release is being downloaded; `progress` moves. */
+  DOWNLOADING: 'downloading',
+  /** The release is downloaded and verified; it installs when the shell quits. */
+  DOWNLOADED: 'downloaded',
+  /** The last operation failed; `error` says why. */
+  ERROR: 'error',
+  /** Updates are switched off by ORVI_DISABLE_UPDATE=1. */
+  DISABLED: 'disabled',
+  /** No forward feed is configured; checks are paused and `error` says what to configure. */
+  NO_CHANNEL: 'no-channel',
+} as const);
+
+export type UpdateStatus = (typeof UPDATE_STATUSES)[keyof typeof UPDATE_STATUSES];
+
 export interface UpdateState {
-  status: string;
+  status: UpdateStatus;
+  /** The version on offer or downloaded. */
   version: string | null;
+  /** Download progress in whole percent, 0 to 100. */
   progress: number;
+  /** Notes of the version on offer, when the feed gives them as one text. */
   releaseNotes: string | null;
+  /** The last failure's message; in NO_CHANNEL the explanation of what to configure. */
   error: string | null;
+  /** The running shell's version. */
   currentVersion: string | null;
+  /** The release tag the user pinned, while a pin is set. */
   pinnedVersion: string | null;
 }
 
-export interface ReleaseRecord {
-  tag: string;
+/** One installable release of this platform, newest first in a listing. */
+export interface ReleaseInfo {
+  /** The tag without its leading "v". */
   version: string;
-  name?: string;
-  publishedAt?: string;
-  prerelease?: boolean;
-  isCurrent?: boolean;
-  isPinned?: boolean;
-  [key: string]: unknown;
+  /** The release's tag; empty when it has none. */
+  tag: string;
+  /** The publication time as the code host gives it. */
+  date: string | null;
+  /** The address of the release's web page. */
+  notesUrl: string | null;
+  /** The shell runs this version. */
+  isCurrent: boolean;
+  /** The version pin holds this tag. */
+  isPinned: boolean;
 }
 
-export type ReleaseListing = ReleaseRecord[] | { error: string };
+/** The release list, or why it could not be had (never an empty list in place of a failure). */
+export type ReleaseListing = ReleaseInfo[] | { error: string };
 
 // ---------------------------------------------------------------------------------------------
 // Channels

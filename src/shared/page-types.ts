@@ -29,8 +29,10 @@ export type {
   InstallProgressEvent,
   InstallStatus,
   NotificationRecord,
+  ReleaseInfo,
   ReleaseListing,
   SystemMetrics,
   TrayConfig,
   UpdateState,
+  UpdateStatus,
 } from './bridge-contract.js';

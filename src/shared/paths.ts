@@ -24,6 +24,8 @@ export interface OrviPaths {
   readonly notifications: string;
   readonly trayConfig: string;
   readonly updateConfig: string;
+  /** The update controller's own log. */
+  readonly updateLog: string;
   readonly backendLog: string;
 }
 
@@ -56,6 +58,7 @@ export function orviPaths(home: string = homedir(), platform: NodeJS.Platform = 
     notifications: join(orviHome, 'notifications.json'),
     trayConfig: join(orviHome, 'tray-config.json'),
     updateConfig: join(orviHome, 'update-config.json'),
+    updateLog: join(orviHome, 'logs', 'auto-updater.log'),
     backendLog: join(orviHome, 'orvi.log'),
   };
 }

@@ -8,6 +8,7 @@ import {
   registerProtocolHandler,
 } from './deep-link-intake.js';
 import { registerMetricsRequest } from './metrics.js';
+import { createUpdateController } from './updates.js';
 import { createWindow, loadApp, setupJumpList } from './window.js';
 
 /**
@@ -23,7 +24,7 @@ export function defaultParts(): ShellParts {
       await createAgentManager(ctx);
       registerMetricsRequest(ctx);
     },
-    createUpdateController: () => null,
+    createUpdateController,
     setupJumpList,
     loadApp,
     createStartupDeepLinkQueue: createStartupDeepLinks,

@@ -72,7 +72,8 @@ describe('the shell', () => {
     // The install below goes to the backend, which answers once its health wait is over.
     await shell.waitForLine(/^Backend API is ready on port/);
     await expect(inPage(page, 'window.orviAPI.agent.statusAll()')).resolves.toEqual({});
-    // This build has no update controller: nobody serves the updater's requests.
+    // The desktop update facility cannot be loaded in this build, so the update controller
+    // stops before it registers its requests.
     await expect(
       inPage(page, `window.orviUpdater.getStatus().then(() => 'served', (e) => e.message)`),
     ).resolves.toBe("No handler registered for 'updater:get-status'");

@@ -32,6 +32,7 @@ import type {
   TrayMenuItem,
   UpdateFacility,
   UpdateFacilityEvents,
+  UpdateInfo,
   UpdateLogger,
   WindowEvents,
   WindowFacility,
@@ -502,33 +503,175 @@ export class MemoryClipboard implements ClipboardFacility {
   }
 }
 
+/** One turn of the event loop; not a timer, so fake timers leave it alone. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** A release a fake feed offers. */
+export interface FakeRelease {
+  version: string;
+  releaseNotes?: UpdateInfo['releaseNotes'];
+}
+
+/** The policy and feed one check of the fake facility ran with. */
+export interface FakeCheck {
+  /** The feed's base URL, or `MemoryUpdater.DEFAULT_FEED` while none has been set. */
+  feed: string;
+  channel: string | undefined;
+  autoDownload: boolean;
+  allowDowngrade: boolean;
+  allowPrerelease: boolean;
+}
+
+function versionParts(version: string): [number[], string] {
+  const [core = '', pre = ''] = version.split(/-(.*)/s);
+  return [core.split('.').map((n) => Number(n)), pre];
+}
+
+/** Orders two versions the way the real facility does for plain releases: numbers first, a pre-release below its release. */
+export function compareVersions(a: string, b: string): number {
+  const [coreA, preA] = versionParts(a);
+  const [coreB, preB] = versionParts(b);
+  for (let i = 0; i < 3; i++) {
+    const diff = (coreA[i] ?? 0) - (coreB[i] ?? 0);
+    if (diff !== 0) return Math.sign(diff);
+  }
+  if (preA === preB) return 0;
+  if (preA === '') return 1;
+  if (preB === '') return -1;
+  return preA < preB ? -1 : 1;
+}
+
+/**
+ * A scriptable update facility. Each feed (by base URL) offers at most one release; a check
+ * offers it when it is newer than the running version, or different from it with downgrades
+ * allowed, and then downloads it when automatic download is on. Downloads report the percents
+ * of `progressSteps` and then "downloaded", each step one turn of the event loop apart (as a
+ * real transfer is), so a test awaits `settled()` instead of a timer. Checks can be held open to test what happens meanwhile.
+ */
 export class MemoryUpdater extends TypedEmitter<UpdateFacilityEvents> implements UpdateFacility {
+  /** The key of the facility's own default feed, used until a feed is set. */
+  static readonly DEFAULT_FEED = 'memory:default-feed';
+
   autoDownload = true;
   autoInstallOnAppQuit = false;
   allowDowngrade = false;
   allowPrerelease = false;
   disableWebInstaller = false;
   logger: UpdateLogger | null = null;
+  /** The feed in force; null while the default feed is. */
+  feed: GenericFeedOptions | null = null;
+  /** Every feed set, in order. */
   readonly feeds: GenericFeedOptions[] = [];
-  checks = 0;
+  /** What each feed offers, by base URL (`DEFAULT_FEED` for the default feed). */
+  readonly releases = new Map<string, FakeRelease>();
+  readonly checkLog: FakeCheck[] = [];
   downloads = 0;
+  /** The version of the last completed download. */
+  downloaded: string | null = null;
+  /** The percents a download reports before it is done; `undefined` is a report without one. */
+  progressSteps: (number | undefined)[] = [50];
   readonly quitAndInstallCalls: [boolean, boolean][] = [];
-  /** What the next check does: resolve, or fail with a message. */
-  checkResult: () => Promise<unknown> = () => Promise.resolve(null);
+  /** When set, setFeedURL throws an error with this message. */
+  refuseFeed: string | null = null;
+  /** When set, the next check emits an error with this message and fails with it. */
+  failNextCheck: string | null = null;
+  /** While true, checks wait after "checking" until `releaseChecks()`. */
+  holdChecks = false;
+  #held: (() => void)[] = [];
+  #offered: FakeRelease | null = null;
+  readonly #work = new Set<Promise<unknown>>();
+
+  constructor(public currentVersion = '0.1.0') {
+    super();
+  }
+
+  /** How many checks ran. */
+  get checks(): number {
+    return this.checkLog.length;
+  }
+
+  /** Lets the held checks go on. */
+  releaseChecks(): void {
+    for (const wake of this.#held.splice(0)) wake();
+  }
+
+  /** Checks that are being held. */
+  get heldChecks(): number {
+    return this.#held.length;
+  }
+
+  /** Waits until no download the fake started is running. */
+  async settled(): Promise<void> {
+    while (this.#work.size > 0) await Promise.allSettled([...this.#work]);
+  }
 
   setFeedURL(options: GenericFeedOptions): void {
-    this.feeds.push(options);
+    if (this.refuseFeed !== null) throw new Error(this.refuseFeed);
+    this.feed = { ...options };
+    this.feeds.push({ ...options });
   }
-  checkForUpdates(): Promise<unknown> {
-    this.checks++;
-    return this.checkResult();
+
+  async checkForUpdates(): Promise<unknown> {
+    const check: FakeCheck = {
+      feed: this.feed?.url ?? MemoryUpdater.DEFAULT_FEED,
+      channel: this.feed?.channel,
+      autoDownload: this.autoDownload,
+      allowDowngrade: this.allowDowngrade,
+      allowPrerelease: this.allowPrerelease,
+    };
+    this.checkLog.push(check);
+    this.logger?.info(`Checking for update at ${check.feed}`);
+    this.emit('checking-for-update');
+    if (this.holdChecks) await new Promise<void>((resolve) => this.#held.push(resolve));
+    if (this.failNextCheck !== null) {
+      const err = new Error(this.failNextCheck);
+      this.failNextCheck = null;
+      this.emit('error', err);
+      throw err;
+    }
+    const release = this.releases.get(check.feed);
+    const order = release ? compareVersions(release.version, this.currentVersion) : 0;
+    if (!release || !(order > 0 || (order < 0 && this.allowDowngrade))) {
+      this.emit('update-not-available', { version: release?.version ?? this.currentVersion });
+      return { isUpdateAvailable: false };
+    }
+    this.#offered = release;
+    const info: UpdateInfo = { version: release.version, releaseNotes: release.releaseNotes ?? null };
+    this.emit('update-available', info);
+    if (this.autoDownload) this.#track(this.downloadUpdate());
+    return { isUpdateAvailable: true, updateInfo: info };
   }
+
   downloadUpdate(): Promise<unknown> {
     this.downloads++;
-    return Promise.resolve([]);
+    const release = this.#offered;
+    if (!release) return Promise.reject(new Error('Please check update first'));
+    const work = (async () => {
+      for (const percent of this.progressSteps) {
+        await nextTurn();
+        this.emit('download-progress', percent === undefined ? {} : { percent });
+      }
+      await nextTurn();
+      this.downloaded = release.version;
+      this.emit('update-downloaded', {
+        version: release.version,
+        releaseNotes: release.releaseNotes ?? null,
+      });
+      return [];
+    })();
+    this.#track(work);
+    return work;
   }
+
   quitAndInstall(isSilent: boolean, forceRunAfter: boolean): void {
     this.quitAndInstallCalls.push([isSilent, forceRunAfter]);
+  }
+
+  #track(work: Promise<unknown>): void {
+    const tracked = work.catch(() => undefined).finally(() => this.#work.delete(tracked));
+    this.#work.add(tracked);
   }
 }
 
@@ -544,7 +687,7 @@ export class MemoryPlatform implements Platform {
   readonly notifications: MemoryNotifications;
   readonly shell = new MemoryShell();
   readonly clipboard = new MemoryClipboard();
-  readonly updater = new MemoryUpdater();
+  readonly updater: MemoryUpdater;
   readonly #updaterLoadError: string | undefined;
 
   constructor(opts: MemoryPlatformOptions = {}) {
@@ -553,6 +696,7 @@ export class MemoryPlatform implements Platform {
     this.app.windows = this.windows;
     this.notifications = new MemoryNotifications(opts.notificationsSupported ?? true);
     this.#updaterLoadError = opts.updaterLoadError;
+    this.updater = new MemoryUpdater(this.app.getVersion());
   }
 
   loadUpdater(): Promise<UpdateFacility> {

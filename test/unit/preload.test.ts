@@ -13,6 +13,7 @@ import {
   REQUEST_CHANNELS,
   type AgentStatus,
   type RequestChannel,
+  type UpdateState,
   type WireDelivery,
 } from '../../src/shared/bridge-contract.js';
 import { errorMessage } from '../../src/shared/errors.js';
@@ -299,7 +300,7 @@ describe('subscriptions', () => {
     const updaterEvents: unknown[] = [];
     bridge.orviAPI.agent.onStatusChange((p) => agentEvents.push(p));
     bridge.orviUpdater.onStatusChange((p) => updaterEvents.push(p));
-    const state = {
+    const state: UpdateState = {
       status: 'idle',
       version: null,
       progress: 0,
