@@ -144,6 +144,9 @@ function stageApp() {
     recursive: true,
     filter: (src) => !relative(APP, src).split('/').includes('node_modules'),
   });
+  // The launchers start the entry modules with the carried runtime; an execute bit that npm's
+  // workspace linking left on them in the source tree must not reach the package.
+  clearExecuteBits(appStage);
   writeFileSync(join(appStage, 'package.json'), JSON.stringify({ ...manifest, version }, null, 2) + '\n');
   for (const [real, rel] of productionPackages()) {
     if (!rel.startsWith('node_modules/')) fail(`unexpected dependency location ${rel}`);
@@ -213,6 +216,14 @@ async function bundleUv(uvPath) {
   if (!pattern.test(text)) fail(`cannot find ${key} in the compiled settings`);
   writeFileSync(settingsFile, text.replace(pattern, `$1'${sha256}'`));
   log(`bundled uv ${uvPath} (sha256 ${sha256})`);
+}
+
+function clearExecuteBits(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) clearExecuteBits(full);
+    else if (entry.isFile() && entry.name.endsWith('.js')) chmodSync(full, 0o644);
+  }
 }
 
 /** Folders 0755, files 0644 or 0755: what both package formats expect. */

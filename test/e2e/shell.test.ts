@@ -72,11 +72,11 @@ describe('the shell', () => {
     // The install below goes to the backend, which answers once its health wait is over.
     await shell.waitForLine(/^Backend API is ready on port/);
     await expect(inPage(page, 'window.orviAPI.agent.statusAll()')).resolves.toEqual({});
-    // The desktop update facility cannot be loaded in this build, so the update controller
-    // stops before it registers its requests.
+    // The update controller serves the page from the source tree too: it checks, but says it
+    // cannot install, since this run is no installed release.
     await expect(
-      inPage(page, `window.orviUpdater.getStatus().then(() => 'served', (e) => e.message)`),
-    ).resolves.toBe("No handler registered for 'updater:get-status'");
+      inPage(page, `window.orviUpdater.getStatus().then((s) => s.status, (e) => e.message)`),
+    ).resolves.toMatch(/^(idle|checking|available|error|disabled|no-channel)$/);
     const refusal = await inPage<string>(
       page,
       `window.orviAPI.agent.start('no-such-agent').then(() => 'started', (e) => e.message)`,
