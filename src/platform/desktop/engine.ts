@@ -101,7 +101,12 @@ export interface DisplayMode {
   readonly headless: boolean;
   /** Why the engine runs headless although nobody asked for it; logged once. */
   readonly note?: string;
+  /** Neither a display nor a request for headless: the shell cannot be used, and says so. */
+  readonly noDisplay?: boolean;
 }
+
+/** The one line of a shell started where nothing can show its windows. */
+export const NO_DISPLAY_MESSAGE = `Orvi needs a graphical session: neither DISPLAY nor WAYLAND_DISPLAY is set. Start it from your desktop, or set ${HEADLESS_ENV}=1 to run it without windows (tests, CI).`;
 
 function envFlag(value: string | undefined): boolean {
   return value !== undefined && /^(1|true|yes|on)$/i.test(value.trim());
@@ -119,6 +124,7 @@ export function chooseDisplayMode(env: NodeJS.ProcessEnv = process.env): Display
       backend: 'headless',
       headless: true,
       note: `No display (neither DISPLAY nor WAYLAND_DISPLAY is set): the page engine runs headless and no window is visible`,
+      noDisplay: true,
     };
   }
   return { backend: wayland ? 'wayland' : 'x11', headless: false };
