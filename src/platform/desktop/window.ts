@@ -18,7 +18,12 @@ import { readFileSync } from 'node:fs';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { createCancellable, TypedEmitter } from '../../shared/emitter.js';
 import { errorMessage } from '../../shared/errors.js';
-import { BRIDGE_SEND_BINDING, deliveryExpression, type WireDelivery } from '../../shared/bridge-contract.js';
+import {
+  BRIDGE_SEND_BINDING,
+  batchExpression,
+  parseWireSubscription,
+  type WireDelivery,
+} from '../../shared/bridge-contract.js';
 import type { QuittableWindow } from '../quit-sequence.js';
 import type {
   ShellWindow,
@@ -27,6 +32,7 @@ import type {
   WindowOpenHandler,
   WindowOptions,
 } from '../types.js';
+import { DeliveryQueue } from './delivery-queue.js';
 import { OFF_SCREEN, type Engine, type HeldTarget } from './engine.js';
 import {
   HELPER_BINDING,
@@ -91,6 +97,8 @@ interface Attached {
   mainFrameId: string;
   /** The main frame's page world, where the bridge script runs. */
   pageContextId: number | null;
+  /** What the page in that world is sent; it starts afresh with each document. */
+  queue: DeliveryQueue;
 }
 
 /** What an internal window (a message box) adds to a shell window. */
@@ -222,6 +230,10 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
       windowId: 0,
       mainFrameId: frameTree.frame.id,
       pageContextId: null,
+      queue: new DeliveryQueue({
+        send: (texts) => this.#evaluateBatch(attached, texts),
+        log: (message) => this.#host.log(`window ${this.id}: ${message}`),
+      }),
     };
     this.#attached = attached;
     this.#listen(attached);
@@ -294,16 +306,22 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     const current = (): boolean => this.#attached === attached;
     session.on('Runtime.executionContextCreated', (event: Protocol.Runtime.ExecutionContextCreatedEvent) => {
       const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.isDefault && aux.frameId === attached.mainFrameId) attached.pageContextId = event.context.id;
+      if (aux?.isDefault && aux.frameId === attached.mainFrameId) {
+        attached.pageContextId = event.context.id;
+        attached.queue.reset();
+      }
     });
     session.on(
       'Runtime.executionContextDestroyed',
       (event: Protocol.Runtime.ExecutionContextDestroyedEvent) => {
-        if (event.executionContextId === attached.pageContextId) attached.pageContextId = null;
+        if (event.executionContextId !== attached.pageContextId) return;
+        attached.pageContextId = null;
+        attached.queue.reset();
       },
     );
     session.on('Runtime.executionContextsCleared', () => {
       attached.pageContextId = null;
+      attached.queue.reset();
     });
     session.on('Runtime.bindingCalled', (event: Protocol.Runtime.BindingCalledEvent) => {
       if (!current() || this.#destroyed) return;
@@ -311,6 +329,12 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
       else if (event.name === this.#extras.pageBinding?.name)
         this.#extras.pageBinding.onMessage(event.payload);
       else if (event.name === BRIDGE_SEND_BINDING && event.executionContextId === attached.pageContextId) {
+        const subscription = parseWireSubscription(event.payload);
+        if (subscription) {
+          if (subscription.type === 'subscribe') attached.queue.subscribe(subscription.channel);
+          else attached.queue.unsubscribe(subscription.channel);
+          return;
+        }
         const contextId = event.executionContextId;
         this.#host.dispatchBridge(this, event.payload, (delivery) =>
           this.#deliver(attached, delivery, contextId),
@@ -477,11 +501,19 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     return new Promise((resolve, reject) => this.#loadWaiters.set(loaderId, { resolve, reject }));
   }
 
+  /** Queues a delivery for the page; an answer meant for a document that is gone is dropped. */
   #deliver(attached: Attached, delivery: WireDelivery, contextId?: number): void {
-    const target = contextId ?? attached.pageContextId;
-    if (target === null || this.#attached !== attached) return;
-    void attached.session
-      .send('Runtime.evaluate', { expression: deliveryExpression(delivery), contextId: target })
+    if (this.#attached !== attached || attached.pageContextId === null) return;
+    if (contextId !== undefined && contextId !== attached.pageContextId) return;
+    attached.queue.push(delivery);
+  }
+
+  /** Hands one batch to the page; settles once the page has run it (or cannot). */
+  async #evaluateBatch(attached: Attached, texts: readonly string[]): Promise<void> {
+    const contextId = attached.pageContextId;
+    if (contextId === null || this.#attached !== attached) return;
+    await attached.session
+      .send('Runtime.evaluate', { expression: batchExpression(texts), contextId })
       .catch(() => undefined);
   }
 
@@ -743,6 +775,7 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     this.#visible = false;
     const attached = this.#attached;
     this.#attached = null;
+    attached?.queue.dispose();
     for (const waiter of this.#loadWaiters.values()) waiter.reject(new Error('The window was closed'));
     this.#loadWaiters.clear();
     if (attached)
@@ -758,6 +791,7 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
   /** The engine closed the window: the user closed it, or the engine went away. */
   onTargetGone(targetId: string, engineGone: boolean): void {
     if (this.#destroyed || this.#attached?.targetId !== targetId) return;
+    this.#attached.queue.dispose();
     this.#attached = null;
     if (engineGone) {
       this.#finish(true);

@@ -172,16 +172,65 @@ describe('the page bridge', () => {
     t.platform.bridge.removeHandler('test:fail');
   });
 
-  it('delivers events to the window’s page in the order they were sent', async () => {
+  it('delivers events in order, and only on the channels the page listens to', async () => {
     const win = create();
     await win.loadURL(pageFile('events.html', 'events'));
     const page = await pageOf(t.platform, win);
-    for (let i = 1; i <= 5; i++) win.send('agent:stderr', { line: `line ${i}` });
+    await inPage(page, `listen('agent:stderr')`);
+    // The page's notice travels on its own; the window knows of it once it has arrived.
+    await waitFor(async () => {
+      win.send('agent:stderr', { line: 'probe' });
+      return (await inPage<PageValue[]>(page, 'globalThis.received')).length > 0;
+    });
+    await inPage(page, 'globalThis.received = []');
+    for (let i = 1; i <= 500; i++) {
+      win.send('agent:stdout', { line: `not listened to ${i}` });
+      win.send('agent:stderr', { line: `line ${i}` });
+    }
     const received = await waitFor(async () => {
       const list = await inPage<PageValue[]>(page, 'globalThis.received');
-      return list.length === 5 ? list : null;
+      return list.length >= 500 ? list : null;
     });
-    expect(received).toEqual([1, 2, 3, 4, 5].map((i) => ['agent:stderr', { line: `line ${i}` }]));
+    expect(received).toEqual(
+      Array.from({ length: 500 }, (_, i) => ['agent:stderr', { line: `line ${i + 1}` }]),
+    );
+
+    await inPage(page, `unlisten('agent:stderr'); listen('agent:status-change')`);
+    await waitFor(async () => {
+      win.send('agent:status-change', { status: 'probe' });
+      return (await inPage<PageValue[]>(page, 'globalThis.received')).length > 500;
+    });
+    win.send('agent:stderr', { line: 'after unlisten' });
+    win.send('agent:status-change', { status: 'last' });
+    await waitFor(async () =>
+      (await inPage<PageValue[]>(page, 'globalThis.received')).some(
+        (e) => JSON.stringify(e) === JSON.stringify(['agent:status-change', { status: 'last' }]),
+      ),
+    );
+    const all = await inPage<PageValue[][]>(page, 'globalThis.received');
+    expect(all.filter(([channel]) => channel === 'agent:stdout')).toEqual([]);
+    expect(all.some((e) => JSON.stringify(e).includes('after unlisten'))).toBe(false);
+  });
+
+  it('starts a new document with no subscriptions', async () => {
+    const win = create();
+    await win.loadURL(pageFile('first-doc.html', 'one'));
+    let page = await pageOf(t.platform, win);
+    await inPage(page, `listen('agent:stderr')`);
+    await waitFor(async () => {
+      win.send('agent:stderr', { line: 'probe' });
+      return (await inPage<PageValue[]>(page, 'globalThis.received')).length > 0;
+    });
+    await win.loadURL(pageFile('second-doc.html', 'two'));
+    page = await pageOf(t.platform, win);
+    win.send('agent:stderr', { line: 'to nobody' });
+    await inPage(page, `listen('agent:crashed')`);
+    await waitFor(async () => {
+      win.send('agent:crashed', { exitCode: 1 });
+      return (await inPage<PageValue[]>(page, 'globalThis.received')).length > 0;
+    });
+    const all = await inPage<PageValue[][]>(page, 'globalThis.received');
+    expect(all.every(([channel]) => channel === 'agent:crashed')).toBe(true);
   });
 
   it('leaves the page no binding, no helper and no way to open a window', async () => {
