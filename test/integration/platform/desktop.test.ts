@@ -3,10 +3,11 @@
  * new windows, the close a listener keeps, message boxes answered from the keyboard, and the
  * engine's processes.
  */
+import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopWindow } from '../../../src/platform/desktop/window.js';
@@ -36,6 +37,9 @@ function running(pid: number): boolean {
     return false;
   }
 }
+
+/** The built shell, for a real second launch. */
+const MAIN_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'app', 'main.js');
 
 let t: TestPlatform;
 const windows: DesktopWindow[] = [];
@@ -448,6 +452,122 @@ describe('message boxes', () => {
     });
     await page.keyboard.down('Escape').catch(() => undefined);
     await expect(answer).resolves.toEqual({ response: 2 });
+  });
+});
+
+describe('boxes that do not fit the usual size', () => {
+  const installFailed: MessageBoxOptions = {
+    type: 'error',
+    title: 'Six buttons',
+    message: 'Orvi could not install its backend',
+    detail: 'Stage: ensure-uv\nLog: /home/someone/.orvi/electron-install.log',
+    buttons: [
+      'Install uv (auto)',
+      'Retry',
+      'Manual install instructions',
+      'Copy log path',
+      'Open log file',
+      'Quit',
+    ],
+    defaultId: 0,
+    cancelId: 5,
+  };
+  const longMessage: MessageBoxOptions = {
+    type: 'question',
+    title: 'Long text',
+    message: 'Install “a-very-long-agent-name”?',
+    detail: Array.from(
+      { length: 60 },
+      (_, i) => `Permission ${i + 1}: reads and writes files — ${'x'.repeat(i * 3)}`,
+    ).join('\n'),
+    buttons: ['Cancel', 'Trust & Install'],
+    defaultId: 0,
+    cancelId: 0,
+  };
+
+  it.each([
+    ['six buttons', installFailed],
+    ['a long message', longMessage],
+  ])('show every label whole and inside the window: %s', async (_name, options) => {
+    const answer = t.platform.dialogs.showMessageBox(null, options);
+    const page = await boxPage(t.platform, options.title!);
+    // The box shows itself once it has the size it asked for.
+    await waitFor(
+      async () =>
+        (await inPage<number>(page, 'innerWidth')) > 0 &&
+        (await inPage<boolean>(page, `document.visibilityState === 'visible'`)),
+    );
+    await waitFor(async () => {
+      const layout = await inPage<{
+        width: number;
+        height: number;
+        buttons: { label: string; left: number; top: number; right: number; bottom: number; fits: boolean }[];
+      }>(
+        page,
+        `({ width: innerWidth, height: innerHeight, buttons: [...document.querySelectorAll('button')].map((b) => {
+            const r = b.getBoundingClientRect();
+            return { label: b.textContent, left: r.left, top: r.top, right: r.right, bottom: r.bottom,
+              fits: b.scrollWidth <= b.clientWidth && b.scrollHeight <= b.clientHeight };
+          }) })`,
+      );
+      const inside = layout.buttons.every(
+        (b) => b.left >= 0 && b.top >= 0 && b.right <= layout.width && b.bottom <= layout.height && b.fits,
+      );
+      if (!inside) return null;
+      expect(layout.buttons.map((b) => b.label)).toEqual(options.buttons);
+      return layout;
+    });
+    await page.keyboard.down('Escape').catch(() => undefined);
+    await expect(answer).resolves.toEqual({ response: options.cancelId });
+  });
+});
+
+describe('error boxes', () => {
+  it('leave the shell serving its page and its second launches while one is open', async () => {
+    const own = await startTestPlatform();
+    try {
+      expect(await own.platform.app.requestSingleInstanceLock()).toBe(true);
+      own.platform.bridge.handle('test:ping', () => 'pong');
+      const win = own.platform.windows.create({ title: 'Main', preload: own.preload, show: true });
+      const url = pathToFileURL(join(own.home, 'main.html'));
+      writeFileSync(url, '<title>main</title>main');
+      await win.loadURL(url.href);
+      const page = await pageOf(own.platform, win);
+
+      own.platform.dialogs.showErrorBox('Something failed', 'It went wrong — see the log');
+      const box = await boxPage(own.platform, 'Something failed');
+      await expect(
+        inPage(
+          box,
+          `[document.getElementById('message').textContent, document.getElementById('detail').textContent]`,
+        ),
+      ).resolves.toEqual(['Something failed', 'It went wrong — see the log']);
+
+      await expect(inPage(page, `request('test:ping')`)).resolves.toBe('pong');
+
+      const handedOver = once<[string[], string]>((listener) =>
+        own.platform.app.once('second-instance', (argv, cwd) => listener(argv, cwd)),
+      );
+      const second = spawn(process.execPath, [MAIN_SCRIPT, '--from-a-second-launch'], {
+        env: { ...process.env, HOME: own.home, ORVI_HEADLESS: '1' },
+        stdio: 'ignore',
+      });
+      const [code] = await once<[number | null]>((listener) => second.once('exit', listener));
+      expect(code).toBe(0);
+      const [argv] = await handedOver;
+      expect(argv).toContain('--from-a-second-launch');
+
+      // The box is still there, and still answers.
+      await box.keyboard.down('Enter').catch(() => undefined);
+      await waitFor(
+        async () =>
+          !(await pageUrls(own.platform)).some((u) =>
+            u.includes(encodeURIComponent('<title>Something failed</title>')),
+          ),
+      );
+    } finally {
+      await own.dispose();
+    }
   });
 });
 
