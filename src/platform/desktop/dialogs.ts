@@ -165,8 +165,15 @@ button:focus-visible { outline: 2px solid #A9B3FF; outline-offset: 2px; }
     const height = Math.ceil(body.scrollHeight);
     body.style.width = '';
     body.style.height = '';
-    post({ t: 'box-size', width, height: Math.min(height, box.maxHeight, Math.max(screenHeight, 160)) });
+    // A pixel or two for rounding, so the text does not scroll for want of one.
+    post({ t: 'box-size', width, height: Math.min(height + 2, box.maxHeight, Math.max(screenHeight, 160)) });
   };
+  // The page's own size, each time it changes: the engine's frame is not always what it says.
+  let fit = 0;
+  window.addEventListener('resize', () => {
+    clearTimeout(fit);
+    fit = setTimeout(() => post({ t: 'box-fit', width: innerWidth, height: innerHeight }), 30);
+  });
   const measured = () => (document.fonts ? document.fonts.ready : Promise.resolve()).then(() => setTimeout(measure, 0));
   if (document.readyState === 'complete') measured();
   else window.addEventListener('load', measured, { once: true });
@@ -358,6 +365,8 @@ export class DesktopDialogs implements DialogFacility {
         if (!win.isDestroyed()) win.destroy();
       };
       const count = boxButtons(options).length;
+      let wanted: { width: number; height: number } | null = null;
+      let fits = 0;
       const win = this.#options.windows.createInternal(
         {
           title: options.title || BOX_FALLBACK_TITLE,
@@ -380,9 +389,19 @@ export class DesktopDialogs implements DialogFacility {
               else if (message?.t === 'box-size' && !win.isVisible()) {
                 const width = Math.round(Math.min(Math.max(message.width, BOX_WIDTH), BOX_MAX_WIDTH));
                 const height = Math.round(Math.min(Math.max(message.height, 120), BOX_MAX_HEIGHT));
+                wanted = { width, height };
                 win.setContentSize(width, height);
                 win.show();
                 win.focus();
+              } else if (message?.t === 'box-fit' && wanted && fits < 3) {
+                // Headless, the engine counts a browser frame around the page that is not
+                // drawn: the window then grows by what the page lacks.
+                const dw = wanted.width - message.width;
+                const dh = wanted.height - message.height;
+                if (dw > 0 || dh > 0) {
+                  fits++;
+                  win.growBy(Math.max(dw, 0), Math.max(dh, 0));
+                }
               }
             },
           },

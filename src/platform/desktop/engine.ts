@@ -184,6 +184,15 @@ function featureList(args: readonly string[], name: string): string[] {
 }
 
 /**
+ * Without its sandbox (as root) the engine puts a warning bar about "--no-sandbox" over every
+ * page; the shell's windows are not a browser the user browses with, and the bar would cover
+ * its own page. `--test-type` is the engine's switch that leaves that bar out.
+ */
+function withoutSandboxBar(switches: readonly string[]): string[] {
+  return switches.includes('--no-sandbox') ? ['--test-type'] : [];
+}
+
+/**
  * The engine's command line. The shell's switches pass through; the engine reads only the last
  * `--disable-features` and `--enable-features`, so every list is merged into one of each.
  */
@@ -196,6 +205,7 @@ export function buildEngineArgs(options: EngineArgsOptions): string[] {
   const args = [
     ...BASE_SWITCHES,
     ...shell,
+    ...withoutSandboxBar(shell),
     `--user-data-dir=${options.userDataDir}`,
     `--class=${WINDOW_CLASS}`,
   ];
@@ -475,8 +485,10 @@ export class Engine {
   #handOver(marker: string): void {
     const keep = (arg: string): boolean =>
       arg === '--no-sandbox' || arg.startsWith('--ozone-platform') || arg === '--disable-dev-shm-usage';
+    const kept = this.#options.switches.filter(keep);
     const args = [
-      ...this.#options.switches.filter(keep),
+      ...kept,
+      ...withoutSandboxBar(kept),
       `--user-data-dir=${this.#options.userDataDir}`,
       `--class=${WINDOW_CLASS}`,
       `--app=${marker}`,

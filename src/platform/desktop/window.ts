@@ -69,10 +69,14 @@ export interface WindowHost {
   log(message: string): void;
 }
 
-/** The address a window is opened at: a small document in the window's colours, told apart by its fragment. */
-export function markerUrl(token: string, title: string, background: string): string {
-  const doc = `<html style="background:${background}"><title>${title}</title></html>`;
-  return `data:text/html,${encodeURIComponent(doc)}#${token}`;
+/**
+ * The address a window is opened at: an empty document, told apart by its fragment. The engine
+ * names an app window (its X11 instance name) after the address it was opened with, so the
+ * address is the same for every window: they all group as Orvi. The window's title and colour
+ * reach the document through the window helper and the engine's background override.
+ */
+export function markerUrl(token: string): string {
+  return `data:text/html,#${token}`;
 }
 
 function withoutFragment(url: string): string {
@@ -204,7 +208,7 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     const generation = ++this.#generation;
     const token = `orvi-window-${this.#host.openEvent.slice(-8)}-${this.id}-${generation}`;
     this.#token = token;
-    this.#marker = markerUrl(token, this.options.title, this.options.backgroundColor ?? '#ffffff');
+    this.#marker = markerUrl(token);
     this.#expected.add(withoutFragment(this.#marker));
     const { width, height } = this.#size;
     const bounds = this.#visible && this.#placed ? { ...this.#placed } : { ...OFF_SCREEN, width, height };
@@ -692,6 +696,22 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
       const engine = await this.#host.engine();
       if (await engine.setContentsSize(attached.windowId, width, height)) return;
       await engine.setWindowBounds(attached.windowId, { width, height });
+    });
+  }
+
+  /** Makes the window `dw` × `dh` pixels larger than it now is. */
+  growBy(dw: number, dh: number): void {
+    if (this.#destroyed) return;
+    void this.#enqueue(async () => {
+      const attached = await this.#ready();
+      const engine = await this.#host.engine();
+      const now = await this.#bounds(attached);
+      if (!now?.width || !now.height) return;
+      const size = { width: now.width + dw, height: now.height + dh };
+      // The size a window that may not be resized is held at.
+      this.#size = size;
+      await engine.setWindowBounds(attached.windowId, size);
+      if (this.#placed) this.#placed = { ...this.#placed, ...size };
     });
   }
 

@@ -486,9 +486,9 @@ describe('boxes that do not fit the usual size', () => {
   };
 
   it.each([
-    ['six buttons', installFailed],
-    ['a long message', longMessage],
-  ])('show every label whole and inside the window: %s', async (_name, options) => {
+    ['six buttons', installFailed, true],
+    ['a long message', longMessage, false],
+  ])('show every label whole and inside the window: %s', async (_name, options, textWhole) => {
     const answer = t.platform.dialogs.showMessageBox(null, options);
     const page = await boxPage(t.platform, options.title!);
     // The box shows itself once it has the size it asked for.
@@ -501,10 +501,11 @@ describe('boxes that do not fit the usual size', () => {
       const layout = await inPage<{
         width: number;
         height: number;
+        textFits: boolean;
         buttons: { label: string; left: number; top: number; right: number; bottom: number; fits: boolean }[];
       }>(
         page,
-        `({ width: innerWidth, height: innerHeight, buttons: [...document.querySelectorAll('button')].map((b) => {
+        `({ width: innerWidth, height: innerHeight, textFits: document.querySelector('.row').scrollHeight <= document.querySelector('.row').clientHeight, buttons: [...document.querySelectorAll('button')].map((b) => {
             const r = b.getBoundingClientRect();
             return { label: b.textContent, left: r.left, top: r.top, right: r.right, bottom: r.bottom,
               fits: b.scrollWidth <= b.clientWidth && b.scrollHeight <= b.clientHeight };
@@ -513,7 +514,7 @@ describe('boxes that do not fit the usual size', () => {
       const inside = layout.buttons.every(
         (b) => b.left >= 0 && b.top >= 0 && b.right <= layout.width && b.bottom <= layout.height && b.fits,
       );
-      if (!inside) return null;
+      if (!inside || (textWhole && !layout.textFits)) return null;
       expect(layout.buttons.map((b) => b.label)).toEqual(options.buttons);
       return layout;
     });
