@@ -29,8 +29,8 @@ export interface QueueLimits {
 
 export const DEFAULT_QUEUE_LIMITS: Readonly<QueueLimits> = Object.freeze({
   maxPending: 4_000,
-  maxPendingBytes: 8 << 20,
-  maxBatchBytes: 1 << 20,
+  maxPendingBytes: 2 << 20,
+  maxBatchBytes: 256 << 10,
   dropReportMs: 5_000,
 });
 

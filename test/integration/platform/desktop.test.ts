@@ -9,7 +9,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DesktopWindow } from '../../../src/platform/desktop/window.js';
 import type { MessageBoxOptions, WindowOptions } from '../../../src/platform/types.js';
 import {
@@ -535,7 +535,13 @@ describe('error boxes', () => {
       await win.loadURL(url.href);
       const page = await pageOf(own.platform, win);
 
+      const echoed = vi.spyOn(console, 'error');
       own.platform.dialogs.showErrorBox('Something failed', 'It went wrong — see the log');
+      // Headless, nobody sees the box: its text and buttons are written out as well.
+      expect(echoed.mock.calls.map((c) => String(c[0])).join('\n')).toMatch(
+        /Something failed[\s\S]*It went wrong — see the log[\s\S]*buttons: \[OK\]/,
+      );
+      echoed.mockRestore();
       const box = await boxPage(own.platform, 'Something failed');
       await expect(
         inPage(
@@ -569,6 +575,22 @@ describe('error boxes', () => {
     } finally {
       await own.dispose();
     }
+  });
+});
+
+describe('a shell without a display', () => {
+  it('says that it needs a graphical session and exits with status 1', async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: t.home };
+    for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'ORVI_HEADLESS']) delete env[name];
+    const shell = spawn(process.execPath, [MAIN_SCRIPT], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    shell.stderr.setEncoding('utf8');
+    shell.stderr.on('data', (chunk: string) => (stderr += chunk));
+    const [code] = await once<[number | null]>((listener) => shell.once('exit', listener));
+    expect(code).toBe(1);
+    expect(stderr.split('\n').filter((line) => line.includes('graphical session'))).toEqual([
+      expect.stringContaining('ORVI_HEADLESS=1'),
+    ]);
   });
 });
 
