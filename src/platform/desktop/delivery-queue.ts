@@ -42,8 +42,8 @@ interface Pending {
 
 export interface DeliveryQueueOptions {
   /** Hands one batch (JSON texts of deliveries, in order) to the page; settles once the page has it. */
-  send(texts: readonly string[]): Promise<unknown>;
-  log(message: string): void;
+  send: (texts: readonly string[]) => Promise<unknown>;
+  log: (message: string) => void;
   limits?: Partial<QueueLimits>;
 }
 
