@@ -578,6 +578,28 @@ describe('error boxes', () => {
   });
 });
 
+describe('a shell that ends on a failure', () => {
+  it('keeps the error box that says why until it was answered', async () => {
+    const own = await startTestPlatform();
+    const code = process.exitCode;
+    try {
+      own.platform.dialogs.showErrorBox('Orvi failed to start', 'The backend did not start');
+      const box = await boxPage(own.platform, 'Orvi failed to start');
+      const engine = await own.platform.engine();
+      process.exitCode = 1;
+      own.platform.app.quit();
+      // The quit is under way, and the box still stands and answers.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(engine.closed).toBe(false);
+      await box.keyboard.down('Enter').catch(() => undefined);
+      await waitFor(() => engine.closed);
+    } finally {
+      process.exitCode = code;
+      await own.dispose();
+    }
+  });
+});
+
 describe('a shell without a display', () => {
   it('says that it needs a graphical session and exits with status 1', async () => {
     const env: NodeJS.ProcessEnv = { ...process.env, HOME: t.home };
