@@ -24,7 +24,13 @@
  *    `deliveryExpression(delivery)` in the contract builds the expression to evaluate.
  * 5. An event (`ShellWindow.send(channel, payload)`) is delivered the same way as
  *    `{ "type": "event", "channel": <event channel>, "payload": <the one payload> }`.
- * 6. Deliveries that are not JSON, carry an unknown id, or name a channel nobody listens to are
+ *    Several deliveries may come in one event as a JSON array, handled in its order
+ *    (`batchExpression`).
+ * 6. When the page's first listener of an event channel arrives, the script sends
+ *    `{ "type": "subscribe", "channel" }`; when its last one leaves, `{ "type": "unsubscribe",
+ *    "channel" }` (`parseWireSubscription`). The main process sends events only on the channels
+ *    a document subscribed to; a new document starts with none.
+ * 7. Deliveries that are not JSON, carry an unknown id, or name a channel nobody listens to are
  *    ignored. A document that goes away takes its pending requests with it; answers meant for
  *    a context that no longer exists are the platform's to drop.
  *
@@ -40,6 +46,7 @@ import {
   BRIDGE_SEND_BINDING,
   type EventChannel,
   type WireRequest,
+  type WireSubscription,
 } from './shared/bridge-contract.js';
 
 type PageGlobal = Record<PropertyKey, unknown>;
@@ -106,12 +113,23 @@ export function installPageBridge(scope: object): boolean {
       const registration: Registration = { listener };
       let set = listeners.get(channel);
       if (!set) listeners.set(channel, (set = new Set()));
+      if (set.size === 0) notify({ type: 'subscribe', channel });
       set.add(registration);
       return () => {
-        set.delete(registration);
+        if (set.delete(registration) && set.size === 0) notify({ type: 'unsubscribe', channel });
       };
     },
   };
+
+  function notify(message: WireSubscription): void {
+    try {
+      apply(send, undefined, [stringify(message)]);
+    } catch (err) {
+      report(err);
+    }
+  }
+
+  const isArray = Array.isArray;
 
   function deliver(message: unknown): void {
     let delivery: unknown = message;
@@ -122,6 +140,14 @@ export function installPageBridge(scope: object): boolean {
         return;
       }
     }
+    if (isArray(delivery)) {
+      for (const one of delivery as unknown[]) deliverOne(one);
+      return;
+    }
+    deliverOne(delivery);
+  }
+
+  function deliverOne(delivery: unknown): void {
     if (typeof delivery !== 'object' || delivery === null) return;
     const d = delivery as Record<string, unknown>;
     if (d.type === 'result' && typeof d.id === 'number') {

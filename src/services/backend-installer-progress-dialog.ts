@@ -11,6 +11,7 @@ import type {
   InstallStateRecord,
 } from '../shared/bridge-contract.js';
 import { errorMessage } from '../shared/errors.js';
+import { escapeHtml } from '../shared/html.js';
 import type { Platform, ShellWindow } from '../platform/types.js';
 import type { BridgeScope } from '../shared/bridge-scope.js';
 import type { OrviPaths } from '../shared/paths.js';
@@ -184,18 +185,6 @@ export function createProgressWindow(
 // ---------------------------------------------------------------------------------------------
 // The page
 // ---------------------------------------------------------------------------------------------
-
-const HTML_ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch] ?? ch);
-}
 
 const PAGE_STYLE = `
 :root {

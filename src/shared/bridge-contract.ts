@@ -353,6 +353,16 @@ export interface WireRequest {
   args: unknown[];
 }
 
+/**
+ * The bridge script's notice that its page now listens to an event channel (its first listener
+ * of it arrived) or no longer does (its last one left). The main process sends a page events
+ * only on the channels it listens to.
+ */
+export interface WireSubscription {
+  type: 'subscribe' | 'unsubscribe';
+  channel: EventChannel;
+}
+
 /** What the main process delivers to the page: an answer to one request, or one event. */
 export type WireDelivery =
   | { type: 'result'; id: number; ok: true; value?: unknown }
@@ -378,11 +388,34 @@ export function parseWireRequest(text: unknown): WireRequest | null {
   return { type, id, channel, args: args as unknown[] };
 }
 
-/** The expression that hands one delivery to a document's bridge script (for `Runtime.evaluate`). */
-export function deliveryExpression(delivery: WireDelivery): string {
+/** Reads one subscription notice of the binding; null for anything else (a request, say). */
+export function parseWireSubscription(text: unknown): WireSubscription | null {
+  if (typeof text !== 'string' || !text.includes('subscribe')) return null;
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof message !== 'object' || message === null) return null;
+  const { type, channel } = message as Record<string, unknown>;
+  if ((type !== 'subscribe' && type !== 'unsubscribe') || !isEventChannel(channel)) return null;
+  return { type, channel };
+}
+
+/**
+ * The expression that hands deliveries to a document's bridge script (for `Runtime.evaluate`),
+ * from their JSON texts: one delivery, or several in order as one batch (a JSON array).
+ */
+export function batchExpression(texts: readonly string[]): string {
+  const json = texts.length === 1 ? texts[0] : `[${texts.join(',')}]`;
   // JSON text is a valid JavaScript string literal, so the double encoding quotes it safely.
-  const detail = JSON.stringify(JSON.stringify(delivery));
-  return `dispatchEvent(new CustomEvent(${JSON.stringify(BRIDGE_DELIVER_EVENT)}, { detail: ${detail} }))`;
+  return `dispatchEvent(new CustomEvent(${JSON.stringify(BRIDGE_DELIVER_EVENT)}, { detail: ${JSON.stringify(json)} }))`;
+}
+
+/** The expression that hands one delivery to a document's bridge script. */
+export function deliveryExpression(delivery: WireDelivery): string {
+  return batchExpression([JSON.stringify(delivery)]);
 }
 
 /** Why a request fails when no service serves its channel at the moment. */

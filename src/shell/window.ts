@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { buildIndexQuery, type IndexQuery } from '../services/index-query.js';
 import { describeBlockedUrl, isAllowedExternalUrl, isInAppNavigation } from '../services/link-policy.js';
 import { errorMessage } from '../shared/errors.js';
+import { escapeHtml } from '../shared/html.js';
 import type { JumpListCategory, ShellWindow, WindowOptions } from '../platform/types.js';
 import type { ShellContext } from './context.js';
 import { APP_NAME, type WindowConfig } from './state.js';
@@ -42,10 +43,6 @@ export function pageUrl(indexPath: string, query: IndexQuery): string {
   const url = pathToFileURL(indexPath);
   url.search = new URLSearchParams({ api: query.api }).toString();
   return url.href;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** The stand-alone page shown while the page's folder is missing. */

@@ -6,10 +6,12 @@ import { createBridgeApi, type BridgeApi, type BridgeTransport } from '../../src
 import {
   BRIDGE_DELIVER_EVENT,
   BRIDGE_SEND_BINDING,
+  batchExpression,
   deliveryExpression,
   EVENT_CHANNELS,
   noHandlerMessage,
   parseWireRequest,
+  parseWireSubscription,
   REQUEST_CHANNELS,
   type AgentStatus,
   type RequestChannel,
@@ -468,6 +470,39 @@ describe('the bridge script', () => {
     first();
     doc.deliver({ type: 'event', channel: 'install:progress', payload: { ...progress, percent: 30 } });
     expect(seen).toEqual([progress, progress, { ...progress, percent: 30 }]);
+  });
+
+  it('tells the shell when a channel gets its first listener and loses its last, and takes batches in order', () => {
+    const { doc } = openDocument();
+    const seen: unknown[] = [];
+    const offA = pageApi(doc).orviAPI.agent.onStdout((p) => seen.push(['a', p]));
+    const offB = pageApi(doc).orviAPI.agent.onStdout((p) => seen.push(['b', p]));
+    const offC = pageApi(doc).orviAPI.agent.onCrashed((p) => seen.push(['c', p]));
+    vm.runInContext(
+      batchExpression([
+        JSON.stringify({ type: 'event', channel: 'agent:stdout', payload: 1 }),
+        JSON.stringify({ type: 'event', channel: 'agent:crashed', payload: 2 }),
+        JSON.stringify({ type: 'event', channel: 'agent:stdout', payload: 3 }),
+      ]),
+      doc.context,
+    );
+    expect(seen).toEqual([
+      ['a', 1],
+      ['b', 1],
+      ['c', 2],
+      ['a', 3],
+      ['b', 3],
+    ]);
+    offA();
+    offA();
+    offB();
+    offC();
+    expect(doc.sent.map((text) => parseWireSubscription(text))).toEqual([
+      { type: 'subscribe', channel: 'agent:stdout' },
+      { type: 'subscribe', channel: 'agent:crashed' },
+      { type: 'unsubscribe', channel: 'agent:stdout' },
+      { type: 'unsubscribe', channel: 'agent:crashed' },
+    ]);
   });
 
   it('ignores deliveries it cannot use', async () => {

@@ -101,7 +101,12 @@ export interface DisplayMode {
   readonly headless: boolean;
   /** Why the engine runs headless although nobody asked for it; logged once. */
   readonly note?: string;
+  /** Neither a display nor a request for headless: the shell cannot be used, and says so. */
+  readonly noDisplay?: boolean;
 }
+
+/** The one line of a shell started where nothing can show its windows. */
+export const NO_DISPLAY_MESSAGE = `Orvi needs a graphical session: neither DISPLAY nor WAYLAND_DISPLAY is set. Start it from your desktop, or set ${HEADLESS_ENV}=1 to run it without windows (tests, CI).`;
 
 function envFlag(value: string | undefined): boolean {
   return value !== undefined && /^(1|true|yes|on)$/i.test(value.trim());
@@ -119,6 +124,7 @@ export function chooseDisplayMode(env: NodeJS.ProcessEnv = process.env): Display
       backend: 'headless',
       headless: true,
       note: `No display (neither DISPLAY nor WAYLAND_DISPLAY is set): the page engine runs headless and no window is visible`,
+      noDisplay: true,
     };
   }
   return { backend: wayland ? 'wayland' : 'x11', headless: false };
@@ -178,6 +184,15 @@ function featureList(args: readonly string[], name: string): string[] {
 }
 
 /**
+ * Without its sandbox (as root) the engine puts a warning bar about "--no-sandbox" over every
+ * page; the shell's windows are not a browser the user browses with, and the bar would cover
+ * its own page. `--test-type` is the engine's switch that leaves that bar out.
+ */
+function withoutSandboxBar(switches: readonly string[]): string[] {
+  return switches.includes('--no-sandbox') ? ['--test-type'] : [];
+}
+
+/**
  * The engine's command line. The shell's switches pass through; the engine reads only the last
  * `--disable-features` and `--enable-features`, so every list is merged into one of each.
  */
@@ -190,6 +205,7 @@ export function buildEngineArgs(options: EngineArgsOptions): string[] {
   const args = [
     ...BASE_SWITCHES,
     ...shell,
+    ...withoutSandboxBar(shell),
     `--user-data-dir=${options.userDataDir}`,
     `--class=${WINDOW_CLASS}`,
   ];
@@ -469,8 +485,10 @@ export class Engine {
   #handOver(marker: string): void {
     const keep = (arg: string): boolean =>
       arg === '--no-sandbox' || arg.startsWith('--ozone-platform') || arg === '--disable-dev-shm-usage';
+    const kept = this.#options.switches.filter(keep);
     const args = [
-      ...this.#options.switches.filter(keep),
+      ...kept,
+      ...withoutSandboxBar(kept),
       `--user-data-dir=${this.#options.userDataDir}`,
       `--class=${WINDOW_CLASS}`,
       `--app=${marker}`,

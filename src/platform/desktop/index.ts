@@ -32,8 +32,15 @@ import type {
 } from '../types.js';
 import { DesktopBridge } from './bridge.js';
 import { DesktopClipboard, findClipboardTools } from './clipboard.js';
-import { DesktopDialogs } from './dialogs.js';
-import { chooseDisplayMode, Engine, ENGINE_DEBUG_ENV, findChromium, type DisplayMode } from './engine.js';
+import { DesktopDialogs, type EngineState } from './dialogs.js';
+import {
+  chooseDisplayMode,
+  Engine,
+  ENGINE_DEBUG_ENV,
+  findChromium,
+  NO_DISPLAY_MESSAGE,
+  type DisplayMode,
+} from './engine.js';
 import { fileImages } from './image.js';
 import { ProcessMetrics } from './metrics.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
@@ -94,6 +101,8 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
   readonly #options: DesktopPlatformOptions;
   readonly #metrics: ProcessMetrics;
   #windows: DesktopWindows | null = null;
+  #dialogs: DesktopDialogs | null = null;
+  #engineFailed = false;
   #lock: InstanceLock | null = null;
   #ready = false;
   #engine: Promise<Engine> | null = null;
@@ -112,8 +121,17 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
     process.once('exit', () => this.#running?.killNow());
   }
 
-  attachWindows(windows: DesktopWindows): void {
+  attachWindows(windows: DesktopWindows, dialogs: DesktopDialogs): void {
     this.#windows = windows;
+    this.#dialogs = dialogs;
+  }
+
+  /** Where the engine stands; asking does not start it. */
+  engineState(): EngineState {
+    if (!this.#engine) return 'idle';
+    if (this.#engineFailed) return 'failed';
+    if (!this.#running) return 'starting';
+    return this.#running.closed ? 'failed' : 'running';
   }
 
   get quitting(): boolean {
@@ -153,6 +171,7 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
       return engine;
     } catch (err) {
       const error = err instanceof Error ? err : new Error(errorMessage(err));
+      this.#engineFailed = true;
       note(`the page engine could not be started: ${error.message}`);
       if (this.#windows) this.#windows.engineError = error;
       throw error;
@@ -195,6 +214,16 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
     this.#lock = await acquireInstanceLock(dir, { argv: [...process.argv], cwd: process.cwd() }, (launch) =>
       this.emit('second-instance', launch.argv, launch.cwd),
     );
+    if (this.#lock && chooseDisplayMode(this.#options.env ?? process.env).noDisplay) {
+      // Windows nobody can see, and boxes nobody can answer: say so and end instead.
+      try {
+        process.stderr.write(`${NO_DISPLAY_MESSAGE}\n`);
+      } catch {
+        // No terminal either.
+      }
+      this.exit(1);
+      return false;
+    }
     if (this.#lock) this.engine().catch(() => undefined);
     return this.#lock !== null;
   }
@@ -207,6 +236,8 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
   async #end(): Promise<void> {
     if (this.#ending) return;
     this.#ending = true;
+    // A shell that ends on a failure keeps the box that says why until it was answered.
+    if (Number(process.exitCode ?? 0) !== 0) await this.#dialogs?.errorBoxesAnswered();
     const engine = this.#running;
     if (engine) await engine.close();
     this.exit(Number(process.exitCode ?? 0));
@@ -283,13 +314,15 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
       onAllClosed: () => app.emit('window-all-closed'),
     },
   );
-  app.attachWindows(windows);
   const dialogs = new DesktopDialogs({
     windows,
+    engineState: () => app.engineState(),
     engineAvailable: () => app.engineAvailable(),
-    errorBox: { canShow: () => !chooseDisplayMode(env).headless, env },
+    errorBox: { canShow: () => Boolean(env.DISPLAY || env.WAYLAND_DISPLAY), env },
+    echo: chooseDisplayMode(env).headless,
     log: note,
   });
+  app.attachWindows(windows, dialogs);
   const clipboard = new DesktopClipboard({
     tools: findClipboardTools(env),
     env,

@@ -22,7 +22,8 @@ export type HelperMessage =
   | { t: 'navigate'; url: string }
   | { t: 'resize' }
   | { t: 'box'; response: number }
-  | { t: 'box-size'; width: number; height: number };
+  | { t: 'box-size'; width: number; height: number }
+  | { t: 'box-fit'; width: number; height: number };
 
 /** Reads one helper message; null for anything else. */
 export function parseHelperMessage(text: string): HelperMessage | null {
@@ -45,8 +46,9 @@ export function parseHelperMessage(text: string): HelperMessage | null {
         ? { t: 'box', response: m.response }
         : null;
     case 'box-size':
+    case 'box-fit':
       return typeof m.width === 'number' && typeof m.height === 'number'
-        ? { t: 'box-size', width: m.width, height: m.height }
+        ? { t: m.t, width: m.width, height: m.height }
         : null;
     default:
       return null;

@@ -18,7 +18,12 @@ import { readFileSync } from 'node:fs';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { createCancellable, TypedEmitter } from '../../shared/emitter.js';
 import { errorMessage } from '../../shared/errors.js';
-import { BRIDGE_SEND_BINDING, deliveryExpression, type WireDelivery } from '../../shared/bridge-contract.js';
+import {
+  BRIDGE_SEND_BINDING,
+  batchExpression,
+  parseWireSubscription,
+  type WireDelivery,
+} from '../../shared/bridge-contract.js';
 import type { QuittableWindow } from '../quit-sequence.js';
 import type {
   ShellWindow,
@@ -27,6 +32,7 @@ import type {
   WindowOpenHandler,
   WindowOptions,
 } from '../types.js';
+import { DeliveryQueue } from './delivery-queue.js';
 import { OFF_SCREEN, type Engine, type HeldTarget } from './engine.js';
 import {
   HELPER_BINDING,
@@ -63,10 +69,14 @@ export interface WindowHost {
   log(message: string): void;
 }
 
-/** The address a window is opened at: a small document in the window's colours, told apart by its fragment. */
-export function markerUrl(token: string, title: string, background: string): string {
-  const doc = `<html style="background:${background}"><title>${title}</title></html>`;
-  return `data:text/html,${encodeURIComponent(doc)}#${token}`;
+/**
+ * The address a window is opened at: an empty document, told apart by its fragment. The engine
+ * names an app window (its X11 instance name) after the address it was opened with, so the
+ * address is the same for every window: they all group as Orvi. The window's title and colour
+ * reach the document through the window helper and the engine's background override.
+ */
+export function markerUrl(token: string): string {
+  return `data:text/html,#${token}`;
 }
 
 function withoutFragment(url: string): string {
@@ -91,6 +101,8 @@ interface Attached {
   mainFrameId: string;
   /** The main frame's page world, where the bridge script runs. */
   pageContextId: number | null;
+  /** What the page in that world is sent; it starts afresh with each document. */
+  queue: DeliveryQueue;
 }
 
 /** What an internal window (a message box) adds to a shell window. */
@@ -196,7 +208,7 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     const generation = ++this.#generation;
     const token = `orvi-window-${this.#host.openEvent.slice(-8)}-${this.id}-${generation}`;
     this.#token = token;
-    this.#marker = markerUrl(token, this.options.title, this.options.backgroundColor ?? '#ffffff');
+    this.#marker = markerUrl(token);
     this.#expected.add(withoutFragment(this.#marker));
     const { width, height } = this.#size;
     const bounds = this.#visible && this.#placed ? { ...this.#placed } : { ...OFF_SCREEN, width, height };
@@ -222,6 +234,10 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
       windowId: 0,
       mainFrameId: frameTree.frame.id,
       pageContextId: null,
+      queue: new DeliveryQueue({
+        send: (texts) => this.#evaluateBatch(attached, texts),
+        log: (message) => this.#host.log(`window ${this.id}: ${message}`),
+      }),
     };
     this.#attached = attached;
     this.#listen(attached);
@@ -294,16 +310,22 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     const current = (): boolean => this.#attached === attached;
     session.on('Runtime.executionContextCreated', (event: Protocol.Runtime.ExecutionContextCreatedEvent) => {
       const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.isDefault && aux.frameId === attached.mainFrameId) attached.pageContextId = event.context.id;
+      if (aux?.isDefault && aux.frameId === attached.mainFrameId) {
+        attached.pageContextId = event.context.id;
+        attached.queue.reset();
+      }
     });
     session.on(
       'Runtime.executionContextDestroyed',
       (event: Protocol.Runtime.ExecutionContextDestroyedEvent) => {
-        if (event.executionContextId === attached.pageContextId) attached.pageContextId = null;
+        if (event.executionContextId !== attached.pageContextId) return;
+        attached.pageContextId = null;
+        attached.queue.reset();
       },
     );
     session.on('Runtime.executionContextsCleared', () => {
       attached.pageContextId = null;
+      attached.queue.reset();
     });
     session.on('Runtime.bindingCalled', (event: Protocol.Runtime.BindingCalledEvent) => {
       if (!current() || this.#destroyed) return;
@@ -311,6 +333,12 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
       else if (event.name === this.#extras.pageBinding?.name)
         this.#extras.pageBinding.onMessage(event.payload);
       else if (event.name === BRIDGE_SEND_BINDING && event.executionContextId === attached.pageContextId) {
+        const subscription = parseWireSubscription(event.payload);
+        if (subscription) {
+          if (subscription.type === 'subscribe') attached.queue.subscribe(subscription.channel);
+          else attached.queue.unsubscribe(subscription.channel);
+          return;
+        }
         const contextId = event.executionContextId;
         this.#host.dispatchBridge(this, event.payload, (delivery) =>
           this.#deliver(attached, delivery, contextId),
@@ -477,11 +505,19 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     return new Promise((resolve, reject) => this.#loadWaiters.set(loaderId, { resolve, reject }));
   }
 
+  /** Queues a delivery for the page; an answer meant for a document that is gone is dropped. */
   #deliver(attached: Attached, delivery: WireDelivery, contextId?: number): void {
-    const target = contextId ?? attached.pageContextId;
-    if (target === null || this.#attached !== attached) return;
-    void attached.session
-      .send('Runtime.evaluate', { expression: deliveryExpression(delivery), contextId: target })
+    if (this.#attached !== attached || attached.pageContextId === null) return;
+    if (contextId !== undefined && contextId !== attached.pageContextId) return;
+    attached.queue.push(delivery);
+  }
+
+  /** Hands one batch to the page; settles once the page has run it (or cannot). */
+  async #evaluateBatch(attached: Attached, texts: readonly string[]): Promise<void> {
+    const contextId = attached.pageContextId;
+    if (contextId === null || this.#attached !== attached) return;
+    await attached.session
+      .send('Runtime.evaluate', { expression: batchExpression(texts), contextId })
       .catch(() => undefined);
   }
 
@@ -663,6 +699,22 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     });
   }
 
+  /** Makes the window `dw` × `dh` pixels larger than it now is. */
+  growBy(dw: number, dh: number): void {
+    if (this.#destroyed) return;
+    void this.#enqueue(async () => {
+      const attached = await this.#ready();
+      const engine = await this.#host.engine();
+      const now = await this.#bounds(attached);
+      if (!now?.width || !now.height) return;
+      const size = { width: now.width + dw, height: now.height + dh };
+      // The size a window that may not be resized is held at.
+      this.#size = size;
+      await engine.setWindowBounds(attached.windowId, size);
+      if (this.#placed) this.#placed = { ...this.#placed, ...size };
+    });
+  }
+
   /** The window's current bounds while shown; used to centre a box over it. */
   shownBounds(): Bounds | null {
     return this.#visible ? this.#placed : null;
@@ -743,6 +795,7 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     this.#visible = false;
     const attached = this.#attached;
     this.#attached = null;
+    attached?.queue.dispose();
     for (const waiter of this.#loadWaiters.values()) waiter.reject(new Error('The window was closed'));
     this.#loadWaiters.clear();
     if (attached)
@@ -758,6 +811,7 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
   /** The engine closed the window: the user closed it, or the engine went away. */
   onTargetGone(targetId: string, engineGone: boolean): void {
     if (this.#destroyed || this.#attached?.targetId !== targetId) return;
+    this.#attached.queue.dispose();
     this.#attached = null;
     if (engineGone) {
       this.#finish(true);

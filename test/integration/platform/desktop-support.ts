@@ -13,7 +13,11 @@ import { BRIDGE_DELIVER_EVENT, BRIDGE_SEND_BINDING } from '../../../src/shared/b
 export interface TestPlatform {
   platform: DesktopPlatform;
   home: string;
-  /** A page bridge script of the tests: `globalThis.request(channel, ...args)` and `globalThis.received`. */
+  /**
+   * A page bridge script of the tests: `globalThis.request(channel, ...args)`,
+   * `globalThis.listen(channel)` / `unlisten(channel)`, and `globalThis.received`, which holds
+   * every event that reached the page, whether it listens to the channel or not.
+   */
   preload: string;
   dispose(): Promise<void>;
 }
@@ -26,13 +30,18 @@ const TEST_PRELOAD = `(() => {
   const pending = new Map();
   let last = 0;
   globalThis.received = [];
-  addEventListener('${BRIDGE_DELIVER_EVENT}', (event) => {
-    const d = JSON.parse(event.detail);
+  const one = (d) => {
     if (d.type === 'event') { globalThis.received.push([d.channel, d.payload]); return; }
     const p = pending.get(d.id);
     pending.delete(d.id);
     if (d.ok) p.resolve(d.value); else p.reject(new Error(d.message));
+  };
+  addEventListener('${BRIDGE_DELIVER_EVENT}', (event) => {
+    const d = JSON.parse(event.detail);
+    if (Array.isArray(d)) d.forEach(one); else one(d);
   }, true);
+  globalThis.listen = (channel) => send(JSON.stringify({ type: 'subscribe', channel }));
+  globalThis.unlisten = (channel) => send(JSON.stringify({ type: 'unsubscribe', channel }));
   globalThis.request = (channel, ...args) => new Promise((resolve, reject) => {
     const id = ++last;
     pending.set(id, { resolve, reject });

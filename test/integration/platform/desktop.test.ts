@@ -3,12 +3,13 @@
  * new windows, the close a listener keeps, message boxes answered from the keyboard, and the
  * engine's processes.
  */
+import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DesktopWindow } from '../../../src/platform/desktop/window.js';
 import type { MessageBoxOptions, WindowOptions } from '../../../src/platform/types.js';
 import {
@@ -36,6 +37,9 @@ function running(pid: number): boolean {
     return false;
   }
 }
+
+/** The built shell, for a real second launch. */
+const MAIN_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'app', 'main.js');
 
 let t: TestPlatform;
 const windows: DesktopWindow[] = [];
@@ -172,16 +176,65 @@ describe('the page bridge', () => {
     t.platform.bridge.removeHandler('test:fail');
   });
 
-  it('delivers events to the window’s page in the order they were sent', async () => {
+  it('delivers events in order, and only on the channels the page listens to', async () => {
     const win = create();
     await win.loadURL(pageFile('events.html', 'events'));
     const page = await pageOf(t.platform, win);
-    for (let i = 1; i <= 5; i++) win.send('agent:stderr', { line: `line ${i}` });
+    await inPage(page, `listen('agent:stderr')`);
+    // The page's notice travels on its own; the window knows of it once it has arrived.
+    await waitFor(async () => {
+      win.send('agent:stderr', { line: 'probe' });
+      return (await inPage<PageValue[]>(page, 'globalThis.received')).length > 0;
+    });
+    await inPage(page, 'globalThis.received = []');
+    for (let i = 1; i <= 500; i++) {
+      win.send('agent:stdout', { line: `not listened to ${i}` });
+      win.send('agent:stderr', { line: `line ${i}` });
+    }
     const received = await waitFor(async () => {
       const list = await inPage<PageValue[]>(page, 'globalThis.received');
-      return list.length === 5 ? list : null;
+      return list.length >= 500 ? list : null;
     });
-    expect(received).toEqual([1, 2, 3, 4, 5].map((i) => ['agent:stderr', { line: `line ${i}` }]));
+    expect(received).toEqual(
+      Array.from({ length: 500 }, (_, i) => ['agent:stderr', { line: `line ${i + 1}` }]),
+    );
+
+    await inPage(page, `unlisten('agent:stderr'); listen('agent:status-change')`);
+    await waitFor(async () => {
+      win.send('agent:status-change', { status: 'probe' });
+      return (await inPage<PageValue[]>(page, 'globalThis.received')).length > 500;
+    });
+    win.send('agent:stderr', { line: 'after unlisten' });
+    win.send('agent:status-change', { status: 'last' });
+    await waitFor(async () =>
+      (await inPage<PageValue[]>(page, 'globalThis.received')).some(
+        (e) => JSON.stringify(e) === JSON.stringify(['agent:status-change', { status: 'last' }]),
+      ),
+    );
+    const all = await inPage<PageValue[][]>(page, 'globalThis.received');
+    expect(all.filter(([channel]) => channel === 'agent:stdout')).toEqual([]);
+    expect(all.some((e) => JSON.stringify(e).includes('after unlisten'))).toBe(false);
+  });
+
+  it('starts a new document with no subscriptions', async () => {
+    const win = create();
+    await win.loadURL(pageFile('first-doc.html', 'one'));
+    let page = await pageOf(t.platform, win);
+    await inPage(page, `listen('agent:stderr')`);
+    await waitFor(async () => {
+      win.send('agent:stderr', { line: 'probe' });
+      return (await inPage<PageValue[]>(page, 'globalThis.received')).length > 0;
+    });
+    await win.loadURL(pageFile('second-doc.html', 'two'));
+    page = await pageOf(t.platform, win);
+    win.send('agent:stderr', { line: 'to nobody' });
+    await inPage(page, `listen('agent:crashed')`);
+    await waitFor(async () => {
+      win.send('agent:crashed', { exitCode: 1 });
+      return (await inPage<PageValue[]>(page, 'globalThis.received')).length > 0;
+    });
+    const all = await inPage<PageValue[][]>(page, 'globalThis.received');
+    expect(all.every(([channel]) => channel === 'agent:crashed')).toBe(true);
   });
 
   it('leaves the page no binding, no helper and no way to open a window', async () => {
@@ -399,6 +452,167 @@ describe('message boxes', () => {
     });
     await page.keyboard.down('Escape').catch(() => undefined);
     await expect(answer).resolves.toEqual({ response: 2 });
+  });
+});
+
+describe('boxes that do not fit the usual size', () => {
+  const installFailed: MessageBoxOptions = {
+    type: 'error',
+    title: 'Six buttons',
+    message: 'Orvi could not install its backend',
+    detail: 'Stage: ensure-uv\nLog: /home/someone/.orvi/electron-install.log',
+    buttons: [
+      'Install uv (auto)',
+      'Retry',
+      'Manual install instructions',
+      'Copy log path',
+      'Open log file',
+      'Quit',
+    ],
+    defaultId: 0,
+    cancelId: 5,
+  };
+  const longMessage: MessageBoxOptions = {
+    type: 'question',
+    title: 'Long text',
+    message: 'Install “a-very-long-agent-name”?',
+    detail: Array.from(
+      { length: 60 },
+      (_, i) => `Permission ${i + 1}: reads and writes files — ${'x'.repeat(i * 3)}`,
+    ).join('\n'),
+    buttons: ['Cancel', 'Trust & Install'],
+    defaultId: 0,
+    cancelId: 0,
+  };
+
+  it.each([
+    ['six buttons', installFailed, true],
+    ['a long message', longMessage, false],
+  ])('show every label whole and inside the window: %s', async (_name, options, textWhole) => {
+    const answer = t.platform.dialogs.showMessageBox(null, options);
+    const page = await boxPage(t.platform, options.title!);
+    // The box shows itself once it has the size it asked for.
+    await waitFor(
+      async () =>
+        (await inPage<number>(page, 'innerWidth')) > 0 &&
+        (await inPage<boolean>(page, `document.visibilityState === 'visible'`)),
+    );
+    await waitFor(async () => {
+      const layout = await inPage<{
+        width: number;
+        height: number;
+        textFits: boolean;
+        buttons: { label: string; left: number; top: number; right: number; bottom: number; fits: boolean }[];
+      }>(
+        page,
+        `({ width: innerWidth, height: innerHeight, textFits: document.querySelector('.row').scrollHeight <= document.querySelector('.row').clientHeight, buttons: [...document.querySelectorAll('button')].map((b) => {
+            const r = b.getBoundingClientRect();
+            return { label: b.textContent, left: r.left, top: r.top, right: r.right, bottom: r.bottom,
+              fits: b.scrollWidth <= b.clientWidth && b.scrollHeight <= b.clientHeight };
+          }) })`,
+      );
+      const inside = layout.buttons.every(
+        (b) => b.left >= 0 && b.top >= 0 && b.right <= layout.width && b.bottom <= layout.height && b.fits,
+      );
+      if (!inside || (textWhole && !layout.textFits)) return null;
+      expect(layout.buttons.map((b) => b.label)).toEqual(options.buttons);
+      return layout;
+    });
+    await page.keyboard.down('Escape').catch(() => undefined);
+    await expect(answer).resolves.toEqual({ response: options.cancelId });
+  });
+});
+
+describe('error boxes', () => {
+  it('leave the shell serving its page and its second launches while one is open', async () => {
+    const own = await startTestPlatform();
+    try {
+      expect(await own.platform.app.requestSingleInstanceLock()).toBe(true);
+      own.platform.bridge.handle('test:ping', () => 'pong');
+      const win = own.platform.windows.create({ title: 'Main', preload: own.preload, show: true });
+      const url = pathToFileURL(join(own.home, 'main.html'));
+      writeFileSync(url, '<title>main</title>main');
+      await win.loadURL(url.href);
+      const page = await pageOf(own.platform, win);
+
+      const echoed = vi.spyOn(console, 'error');
+      own.platform.dialogs.showErrorBox('Something failed', 'It went wrong — see the log');
+      // Headless, nobody sees the box: its text and buttons are written out as well.
+      expect(echoed.mock.calls.map((c) => String(c[0])).join('\n')).toMatch(
+        /Something failed[\s\S]*It went wrong — see the log[\s\S]*buttons: \[OK\]/,
+      );
+      echoed.mockRestore();
+      const box = await boxPage(own.platform, 'Something failed');
+      await expect(
+        inPage(
+          box,
+          `[document.getElementById('message').textContent, document.getElementById('detail').textContent]`,
+        ),
+      ).resolves.toEqual(['Something failed', 'It went wrong — see the log']);
+
+      await expect(inPage(page, `request('test:ping')`)).resolves.toBe('pong');
+
+      const handedOver = once<[string[], string]>((listener) =>
+        own.platform.app.once('second-instance', (argv, cwd) => listener(argv, cwd)),
+      );
+      const second = spawn(process.execPath, [MAIN_SCRIPT, '--from-a-second-launch'], {
+        env: { ...process.env, HOME: own.home, ORVI_HEADLESS: '1' },
+        stdio: 'ignore',
+      });
+      const [code] = await once<[number | null]>((listener) => second.once('exit', listener));
+      expect(code).toBe(0);
+      const [argv] = await handedOver;
+      expect(argv).toContain('--from-a-second-launch');
+
+      // The box is still there, and still answers.
+      await box.keyboard.down('Enter').catch(() => undefined);
+      await waitFor(
+        async () =>
+          !(await pageUrls(own.platform)).some((u) =>
+            u.includes(encodeURIComponent('<title>Something failed</title>')),
+          ),
+      );
+    } finally {
+      await own.dispose();
+    }
+  });
+});
+
+describe('a shell that ends on a failure', () => {
+  it('keeps the error box that says why until it was answered', async () => {
+    const own = await startTestPlatform();
+    const code = process.exitCode;
+    try {
+      own.platform.dialogs.showErrorBox('Orvi failed to start', 'The backend did not start');
+      const box = await boxPage(own.platform, 'Orvi failed to start');
+      const engine = await own.platform.engine();
+      process.exitCode = 1;
+      own.platform.app.quit();
+      // The quit is under way, and the box still stands and answers.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(engine.closed).toBe(false);
+      await box.keyboard.down('Enter').catch(() => undefined);
+      await waitFor(() => engine.closed);
+    } finally {
+      process.exitCode = code;
+      await own.dispose();
+    }
+  });
+});
+
+describe('a shell without a display', () => {
+  it('says that it needs a graphical session and exits with status 1', async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: t.home };
+    for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'ORVI_HEADLESS']) delete env[name];
+    const shell = spawn(process.execPath, [MAIN_SCRIPT], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    shell.stderr.setEncoding('utf8');
+    shell.stderr.on('data', (chunk: string) => (stderr += chunk));
+    const [code] = await once<[number | null]>((listener) => shell.once('exit', listener));
+    expect(code).toBe(1);
+    expect(stderr.split('\n').filter((line) => line.includes('graphical session'))).toEqual([
+      expect.stringContaining('ORVI_HEADLESS=1'),
+    ]);
   });
 });
 

@@ -82,6 +82,8 @@ describe('chooseDisplayMode', () => {
     expect(mode.backend).toBe(backend);
     expect(mode.headless).toBe(backend === 'headless');
     expect(Boolean(mode.note)).toBe(noted);
+    // Only a shell with neither a display nor the headless switch refuses to run.
+    expect(Boolean(mode.noDisplay)).toBe(noted);
   });
 });
 
