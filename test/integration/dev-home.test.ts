@@ -16,7 +16,7 @@ let orviHome: string;
 
 beforeAll(async () => {
   // The script runs on the built application, as `npm start` does after its build.
-  devHome = (await import('../../scripts/dev-home.mjs'));
+  devHome = await import('../../scripts/dev-home.mjs');
 });
 beforeEach(() => {
   orviHome = join(mkdtempSync(join(tmpdir(), 'orvi-devhome-')), '.orvi');
