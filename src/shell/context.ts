@@ -1,14 +1,11 @@
 import type { BridgeScope } from '../shared/bridge-scope.js';
 import type { OrviPaths } from '../shared/paths.js';
 import type { Platform, ShellWindow } from '../platform/types.js';
+import type { SeedResult } from '../services/agent-seeder/index.js';
 import type { ShellState, StartupDeepLinkQueueHandle, UpdateControllerHandle } from './state.js';
 import { STARTUP_TIMEOUT } from './state.js';
 
-export interface SeedResult {
-  seeded: string[];
-  cleaned: string[];
-  errors: { id: string }[];
-}
+export type { SeedResult } from '../services/agent-seeder/index.js';
 
 /**
  * The pieces of the start-up that belong to other parts of the shell. Each has a default in

@@ -1,4 +1,5 @@
 import { createAgentManager } from './agents.js';
+import { seedBundledAgents } from './agent-seeding.js';
 import { bootstrapBackend } from './bootstrap.js';
 import type { ShellParts } from './context.js';
 import {
@@ -17,7 +18,7 @@ import { createWindow, loadApp, setupJumpList } from './window.js';
  */
 export function defaultParts(): ShellParts {
   return {
-    seedBundledAgents: () => Promise.resolve(null),
+    seedBundledAgents,
     bootstrapBackend,
     createWindow,
     createServices: async (ctx) => {

@@ -48,6 +48,8 @@ import { DesktopUpdater } from './updater/index.js';
 import { DesktopWindows } from './window.js';
 
 const APP_DIR = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
+/** Names the resource folder of a run from the source tree (an absolute path); packaged runs ignore it. */
+export const DEV_RESOURCES_ENV = 'ORVI_DEV_RESOURCES_PATH';
 
 function readAppVersion(): string {
   try {
@@ -116,7 +118,9 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
     this.#options = options;
     // The packaged layout keeps its extra resources in a folder beside the application folder.
     const resources = join(APP_DIR, '..', 'resources');
-    this.resourcesPath = this.isPackaged && existsSync(resources) ? resources : APP_DIR;
+    // A run from the source tree may name a development resource folder (`npm start` does).
+    const devResources = this.isPackaged ? undefined : (options.env ?? process.env)[DEV_RESOURCES_ENV];
+    this.resourcesPath = this.isPackaged && existsSync(resources) ? resources : devResources || APP_DIR;
     this.#metrics = new ProcessMetrics({ enginePid: () => this.#running?.pid ?? null });
     process.once('exit', () => this.#running?.killNow());
   }

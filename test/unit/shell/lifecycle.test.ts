@@ -155,7 +155,12 @@ describe('start-up sequence', () => {
       parts: {
         seedBundledAgents: () => (
           steps.push('seed'),
-          Promise.resolve({ seeded: ['a'], cleaned: [], errors: [{ id: 'b' }] })
+          Promise.resolve({
+            seeded: ['a'],
+            skipped: [],
+            errors: [{ id: 'b', error: 'disk full' }],
+            cleaned: [],
+          })
         ),
         bootstrapBackend: () => (steps.push('bootstrap'), Promise.resolve(true)),
         createWindow: (ctx) => (steps.push('window'), windowPart(ctx)),
