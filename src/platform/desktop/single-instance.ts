@@ -274,7 +274,11 @@ export async function acquireInstanceLock(
   const me = currentIdentity();
   const deadline = Date.now() + (options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
   let wait = 5;
+  const handOverTimeoutMs = options.handOverTimeoutMs ?? DEFAULT_HANDOVER_TIMEOUT_MS;
   for (;;) {
+    // A holder that listens takes the arguments at once, also one of an older build that knew
+    // only the socket.
+    if (await handOver(socketPath, launch, handOverTimeoutMs)) return null;
     const attempt = takeLockFile(lockPath, me);
     if (attempt.held) {
       // The lock is ours alone, so a socket here is a dead holder's.
@@ -296,8 +300,6 @@ export async function acquireInstanceLock(
         },
       };
     }
-    if (await handOver(socketPath, launch, options.handOverTimeoutMs ?? DEFAULT_HANDOVER_TIMEOUT_MS))
-      return null;
     if (Date.now() > deadline) {
       const holder = attempt.owner ? ` (pid ${attempt.owner.pid})` : '';
       throw new Error(`the running Orvi${holder} does not answer on ${socketPath}`);
