@@ -5,8 +5,10 @@
 // version, so the bootstrap takes its fast path) to the main window's first page load, which the
 // shell announces with "[main] ready-to-show fired". Peer: from the spawn of a Node process that
 // launches the same Chromium with puppeteer-core over a pipe and loads the same page to its load
-// event. Both headless unless a display is there and ORVI_HEADLESS is unset. Each side runs
-// RUNS times, alternating, in a fresh home; the medians are compared.
+// event. Both headless unless a display is there and ORVI_HEADLESS is unset. After one warm-up
+// round of each (discarded: it pays for cold file caches), each side runs RUNS times (default
+// 15), alternating, in a fresh home; the medians are compared, and the spread (quartiles) of each
+// side is printed so a figure taken on a busy machine can be told from a trustworthy one.
 //
 // Last line: startup_vs_chromium=<shell median / peer median> (target ≤ 1.5).
 import { spawn } from 'node:child_process';
@@ -17,7 +19,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { installDevBackend } from '../dev/backend/install.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const WARMUP = 1;
 const TIMEOUT_MS = 60_000;
 const headless = process.env.ORVI_HEADLESS ? true : !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 const { version } = JSON.parse(readFileSync(join(ROOT, 'app', 'package.json'), 'utf8'));
@@ -120,33 +123,45 @@ async function runPeer(url) {
   return run.ms;
 }
 
-const median = (values) => {
+/** The q-quantile of the values, interpolated between neighbours. */
+const quantile = (values, q) => {
   const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  return sorted[low] + (sorted[Math.min(low + 1, sorted.length - 1)] - sorted[low]) * (at - low);
 };
+const median = (values) => quantile(values, 0.5);
 
 const shellTimes = [];
 const peerTimes = [];
 const rss = [];
 const page = join(ROOT, 'app', 'dist', 'index.html');
-for (let i = 0; i < RUNS; i++) {
+for (let i = 0; i < WARMUP + RUNS; i++) {
   const shell = await runShell();
+  const url = `${pathToFileURL(page).href}?${new URLSearchParams({ api: shell.api ?? 'http://127.0.0.1:4200/api' })}`;
+  const peer = await runPeer(url);
+  if (i < WARMUP) continue;
   shellTimes.push(shell.ms);
   rss.push(shell.rss);
-  const url = `${pathToFileURL(page).href}?${new URLSearchParams({ api: shell.api ?? 'http://127.0.0.1:4200/api' })}`;
-  peerTimes.push(await runPeer(url));
+  peerTimes.push(peer);
 }
 
 const shellMs = median(shellTimes);
 const peerMs = median(peerTimes);
 const fmt = (list) => list.map((ms) => ms.toFixed(0)).join(', ');
-console.log(`engine: ${chromium} (${headless ? 'headless' : 'with a display'}), ${RUNS} runs each`);
+const spread = (list) => `quartiles ${quantile(list, 0.25).toFixed(0)}–${quantile(list, 0.75).toFixed(0)} ms`;
 console.log(
-  `shell: process start → main window page loaded: median ${shellMs.toFixed(0)} ms  [${fmt(shellTimes)}]`,
+  `engine: ${chromium} (${headless ? 'headless' : 'with a display'}), ${RUNS} runs each after ${WARMUP} warm-up`,
 );
 console.log(
-  `peer:  bare puppeteer-core launch → same page loaded: median ${peerMs.toFixed(0)} ms  [${fmt(peerTimes)}]`,
+  `shell: process start → main window page loaded: median ${shellMs.toFixed(0)} ms, ${spread(shellTimes)}  [${fmt(shellTimes)}]`,
+);
+console.log(
+  `peer:  bare puppeteer-core launch → same page loaded: median ${peerMs.toFixed(0)} ms, ${spread(peerTimes)}  [${fmt(peerTimes)}]`,
+);
+const ratios = shellTimes.map((ms, i) => ms / peerTimes[i]);
+console.log(
+  `round by round: shell/peer median ${median(ratios).toFixed(2)}, quartiles ${quantile(ratios, 0.25).toFixed(2)}–${quantile(ratios, 0.75).toFixed(2)}`,
 );
 console.log(`shell main-process RSS at page load: median ${(median(rss) / 1024).toFixed(1)} MB`);
 console.log(`startup_vs_chromium=${(shellMs / peerMs).toFixed(2)}`);

@@ -47,16 +47,80 @@ export function startupFailedContent(err: unknown, mainLogPath: string): string 
 }
 
 /**
- * Appends one "[<time>] ERROR <text>" line to the main log, creating its folder when needed.
+ * Appends one "[<time>] <level> <text>" line to the main log, creating its folder when needed.
  * Never throws: a log that cannot be written must not turn one error into two.
  */
-export function appendMainLogError(mainLogPath: string, text: string): void {
+export function appendMainLogLine(mainLogPath: string, level: 'WARN' | 'ERROR', text: string): void {
   try {
     mkdirSync(dirname(mainLogPath), { recursive: true, mode: 0o700 });
-    appendFileSync(mainLogPath, `[${isoNow()}] ERROR ${text}\n`, { encoding: 'utf8', mode: 0o600 });
+    appendFileSync(mainLogPath, `[${isoNow()}] ${level} ${text}\n`, { encoding: 'utf8', mode: 0o600 });
   } catch {
     // The terminal copy written by the caller is all that is left.
   }
+}
+
+/** Appends one "[<time>] ERROR <text>" line to the main log; never throws. */
+export function appendMainLogError(mainLogPath: string, text: string): void {
+  appendMainLogLine(mainLogPath, 'ERROR', text);
+}
+
+export type StandardStreamName = 'stdout' | 'stderr';
+
+/** The main log's line for a standard stream that can no longer be written. */
+export function brokenStreamLine(name: StandardStreamName, err: unknown): string {
+  const label = name === 'stdout' ? 'Standard output' : 'Standard error';
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return `[main] ${label} can no longer be written (${code ?? errorMessage(err)}): console output to it stops; this log goes on`;
+}
+
+type WriteCallback = (err?: Error | null) => void;
+
+/**
+ * Notices, once per stream, that standard output or standard error can no longer be written (the
+ * reader of a pipe went away: `orvi … | head`). The stream then swallows every later write.
+ *
+ * Node never destroys these two streams, so each later write to a closed pipe fails again, and
+ * without a listener every failure is an uncaught error whose report writes to standard error
+ * once more: a loop that burns a processor and fills the main log. Silencing the stream itself,
+ * rather than each writer, also quiets the console, the engine's and the children's relays, and
+ * this module's own reports.
+ */
+export function guardStandardStreams(
+  onBroken: (name: StandardStreamName, err: unknown) => void,
+  streams: Record<StandardStreamName, NodeJS.WriteStream> = {
+    stdout: process.stdout,
+    stderr: process.stderr,
+  },
+): () => void {
+  const removers: (() => void)[] = [];
+  for (const name of ['stdout', 'stderr'] as const) {
+    const stream = streams[name];
+    let broken = false;
+    const onError = (err: unknown): void => {
+      if (broken) return;
+      broken = true;
+      const sink = (
+        _chunk: unknown,
+        encoding?: BufferEncoding | WriteCallback,
+        callback?: WriteCallback,
+      ): boolean => {
+        const done = typeof encoding === 'function' ? encoding : callback;
+        if (done) process.nextTick(done);
+        return true;
+      };
+      stream.write = sink;
+      try {
+        onBroken(name, err);
+      } catch {
+        // Noticing must not become the next uncaught error.
+      }
+    };
+    stream.on('error', onError);
+    removers.push(() => stream.off('error', onError));
+  }
+  return () => {
+    for (const remove of removers) remove();
+  };
 }
 
 function writeStderr(text: string): void {
@@ -83,8 +147,9 @@ export function installLogTee(stream: NodeJS.WritableStream, path: string): void
 }
 
 /**
- * Installs handlers for uncaught exceptions and unhandled rejections and returns the `fatal`
- * handler of the start-up sequence.
+ * Installs handlers for uncaught exceptions and unhandled rejections, guards standard output and
+ * standard error against a reader that went away, and returns the `fatal` handler of the start-up
+ * sequence.
  *
  * After an uncaught error the shell keeps running. Such an error comes from one event handler (a
  * tray click, a timer, a page request) and leaves the rest of the shell intact; ending the process
@@ -130,6 +195,9 @@ export function installSafetyNet(
   const onRejection = (reason: unknown): void => report('Unhandled rejection', reason);
   process.on('uncaughtException', onUncaught);
   process.on('unhandledRejection', onRejection);
+  const unguardStreams = guardStandardStreams((name, err) =>
+    appendMainLogLine(mainLogPath, 'WARN', brokenStreamLine(name, err)),
+  );
 
   const fatal = (err: unknown): void => {
     const line = `[main] Start-up failed: ${errorStack(err)}`;
@@ -157,6 +225,7 @@ export function installSafetyNet(
     uninstall(): void {
       process.off('uncaughtException', onUncaught);
       process.off('unhandledRejection', onRejection);
+      unguardStreams();
     },
   };
 }

@@ -111,8 +111,8 @@ export interface AppFacility extends Emitter<AppEvents> {
   setBadgeCount(count: number): boolean;
   /** Windows only: the taskbar jump list. */
   setJumpList(categories: JumpListCategory[]): void;
-  /** The shell's processes with their figures. */
-  getAppMetrics(): ProcessMetric[];
+  /** The shell's processes with their figures, read without holding the event loop. */
+  getAppMetrics(): Promise<ProcessMetric[]>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -196,17 +196,19 @@ export async function collectSystemMetrics(options: CollectOptions = {}): Promis
   const host = hostWith(options.host);
   const sampler = options.sampler ?? processSampler;
   const diskPath = options.diskPath ?? host.homedir();
-  // Both always run to their end, so a failed disk read leaves the processor reading stored.
-  const [cpu, disk] = await Promise.allSettled([
+  // All run to their end, so a failed disk read leaves the processor reading stored.
+  const [cpu, disk, processes] = await Promise.allSettled([
     sampler.sampleCpuPercent(host),
     readDiskUsage(diskPath, host),
+    options.platform ? options.platform.app.getAppMetrics() : Promise.resolve([currentProcessMetric()]),
   ]);
   if (cpu.status === 'rejected') throw cpu.reason;
   if (disk.status === 'rejected') throw disk.reason;
+  if (processes.status === 'rejected') throw processes.reason;
   const memoryTotal = host.totalmem();
   const memoryFree = host.freemem();
   const now = host.now();
-  const metrics = options.platform ? options.platform.app.getAppMetrics() : [currentProcessMetric()];
+  const metrics = processes.value;
   return {
     cpuPercent: cpu.value,
     memoryUsedGB: (memoryTotal - memoryFree) / BYTES_PER_GB,

@@ -17,7 +17,7 @@ import {
 } from '../services/backend-installer-progress-dialog.js';
 import {
   ensureBackend,
-  getInstalledVersion,
+  readInstalledVersion,
   getState,
   setState,
   toPep440,
@@ -76,7 +76,7 @@ export interface BootstrapOptions {
 /** The real installer and backend lookup. */
 export const DEFAULT_BOOTSTRAP_OPTIONS: Readonly<BootstrapOptions> = Object.freeze({
   ensureBackend: (options: EnsureBackendRunOptions) => ensureBackend(options),
-  getInstalledVersion: (bin: string) => getInstalledVersion(bin),
+  getInstalledVersion: (bin: string) => readInstalledVersion(bin),
   toPep440: (version: string) => toPep440(version),
   setState: (state: 'ready', extra: Record<string, unknown>) => setState(state, extra),
   getState: () => getState(),

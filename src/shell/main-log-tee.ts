@@ -10,8 +10,15 @@ import { errorMessage } from '../shared/errors.js';
 import { orviPaths } from '../shared/paths.js';
 import { isoNow } from '../shared/time.js';
 
-/** A main log larger than this is cut to its last this-many bytes at start. */
+/** A main log larger than this is cut to its last this-many bytes at start, and again while the shell runs. */
 export const MAIN_LOG_MAX_BYTES = 5242880;
+/** While the shell runs, the main log is cut at most this often. */
+export const MAIN_LOG_RECUT_INTERVAL_MS = 60_000;
+
+/** The main log's line after a cut while the shell runs. */
+export function mainLogCutLine(): string {
+  return `[main] Main log passed ${MAIN_LOG_MAX_BYTES} bytes: cut to its newest ${MAIN_LOG_MAX_BYTES} bytes`;
+}
 
 type ConsoleMethod = (...args: unknown[]) => void;
 
@@ -33,6 +40,8 @@ export interface MainLogTeeOptions {
   console?: TeeConsole;
   /** Where the tee reports that it could not start; defaults to the process's standard error. */
   stderr?: { write(text: string): unknown };
+  /** The clock of the run-time cuts (milliseconds). */
+  now?: () => number;
 }
 
 export interface MainLogTee {
@@ -72,14 +81,14 @@ export function renderLogLine(level: string, args: readonly unknown[], time: str
 
 /**
  * Cuts the log to its last `MAIN_LOG_MAX_BYTES` bytes, exactly the bytes that could be read; the
- * cut may fall inside a line or a character. Any failure leaves the file as it is.
+ * cut may fall inside a line or a character. Any failure leaves the file as it is. True when cut.
  */
-function trimMainLog(path: string): void {
+function trimMainLog(path: string): boolean {
   let fd: number | undefined;
   try {
     fd = openSync(path, 'r');
     const size = fstatSync(fd).size;
-    if (size <= MAIN_LOG_MAX_BYTES) return;
+    if (size <= MAIN_LOG_MAX_BYTES) return false;
     const buffer = Buffer.alloc(MAIN_LOG_MAX_BYTES);
     let read = 0;
     while (read < MAIN_LOG_MAX_BYTES) {
@@ -89,9 +98,12 @@ function trimMainLog(path: string): void {
     }
     closeSync(fd);
     fd = undefined;
+    // The same file, rewritten in place: the tee's append descriptor goes on at its new end.
     writeFileSync(path, buffer.subarray(0, read));
+    return true;
   } catch {
     // No log yet, or one we may not touch: append to it as it is.
+    return false;
   } finally {
     if (fd !== undefined) {
       try {
@@ -110,7 +122,10 @@ function trimMainLog(path: string): void {
  * net, which appends to the same file directly, would land out of order.
  */
 class SyncAppendStream extends Writable {
-  constructor(private readonly fd: number) {
+  constructor(
+    private readonly fd: number,
+    private readonly afterWrite: (bytes: number) => void = () => undefined,
+  ) {
     super({ decodeStrings: true });
   }
 
@@ -121,7 +136,9 @@ class SyncAppendStream extends Writable {
       callback();
     } catch (err) {
       callback(err as Error);
+      return;
     }
+    this.afterWrite(chunk.length);
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
@@ -131,6 +148,63 @@ class SyncAppendStream extends Writable {
       // Closing is best effort; the descriptor goes with the process anyway.
     }
     callback(error);
+  }
+}
+
+/**
+ * Keeps the main log bounded while the shell runs, whoever writes it: past its bound it is cut the
+ * way the start does, at most once per interval. A log that floods (a misbehaving agent relayed
+ * line by line, an error in a loop) must not fill the disk before the next start. The tee's own
+ * writes are counted, so a flood through the console is caught at once; a periodic look at the
+ * file's size catches the lines the safety net appends directly.
+ */
+class MainLogBound {
+  #estimate: number;
+  /** The start's own cut counts: the first cut of the run comes an interval later at the earliest. */
+  #lastCut: number;
+  #stream: Writable | null = null;
+  #cutting = false;
+
+  constructor(
+    private readonly fd: number,
+    private readonly path: string,
+    private readonly now: () => number,
+  ) {
+    this.#estimate = this.#size();
+    this.#lastCut = now();
+  }
+
+  attach(stream: Writable): void {
+    this.#stream = stream;
+  }
+
+  wrote(bytes: number): void {
+    this.#estimate += bytes;
+    if (this.#estimate > MAIN_LOG_MAX_BYTES) this.check();
+  }
+
+  check(): void {
+    if (this.#cutting) return;
+    const at = this.now();
+    if (at - this.#lastCut < MAIN_LOG_RECUT_INTERVAL_MS) return;
+    this.#estimate = this.#size();
+    if (this.#estimate <= MAIN_LOG_MAX_BYTES || !trimMainLog(this.path)) return;
+    this.#lastCut = at;
+    this.#estimate = this.#size();
+    this.#cutting = true;
+    try {
+      this.#stream?.write(renderLogLine('WARN', [mainLogCutLine()]));
+    } finally {
+      this.#cutting = false;
+    }
+  }
+
+  #size(): number {
+    try {
+      return fstatSync(this.fd).size;
+    } catch {
+      return 0;
+    }
   }
 }
 
@@ -157,14 +231,21 @@ export function installMainLogTee(opts: MainLogTeeOptions = {}): MainLogTee {
 
   let stream: SyncAppendStream | undefined;
   let onExit: (() => void) | undefined;
+  let boundTimer: NodeJS.Timeout | undefined;
   const originals: Partial<Record<TeedMethod, ConsoleMethod>> = {};
   try {
-    stream = new SyncAppendStream(openSync(mainLogPath, 'a', 0o600));
+    const fd = openSync(mainLogPath, 'a', 0o600);
+    const bound = new MainLogBound(fd, mainLogPath, opts.now ?? Date.now);
+    stream = new SyncAppendStream(fd, (bytes) => bound.wrote(bytes));
+    bound.attach(stream);
     const out = stream;
     hookLogTee(out, mainLogPath);
     out.write(`\n${bannerLine()}\n`);
+    boundTimer = setInterval(() => bound.check(), MAIN_LOG_RECUT_INTERVAL_MS);
+    boundTimer.unref();
 
     onExit = () => {
+      clearInterval(boundTimer);
       try {
         out.destroy();
       } catch {
@@ -196,6 +277,7 @@ export function installMainLogTee(opts: MainLogTeeOptions = {}): MainLogTee {
       if (original) target[method] = original;
     }
     if (onExit) process.off('exit', onExit);
+    clearInterval(boundTimer);
     stream?.destroy();
     try {
       stderr.write(logTeeFailedLine(err));
@@ -207,10 +289,12 @@ export function installMainLogTee(opts: MainLogTeeOptions = {}): MainLogTee {
 
   const out = stream;
   const exitHandler = onExit;
+  const timer = boundTimer;
   return {
     installed: true,
     uninstall(): void {
       for (const method of TEED_METHODS) target[method] = originals[method]!;
+      clearInterval(timer);
       process.off('exit', exitHandler);
       out.destroy();
     },

@@ -299,8 +299,8 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements AppFacility {
   setJumpList(categories: JumpListCategory[]): void {
     this.jumpLists.push(categories);
   }
-  getAppMetrics(): ProcessMetric[] {
-    return this.metrics;
+  getAppMetrics(): Promise<ProcessMetric[]> {
+    return Promise.resolve(this.metrics);
   }
 
   /** A second launch hands its arguments over. */

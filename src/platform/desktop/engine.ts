@@ -13,8 +13,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { launch, CDPSessionEvent, type Browser, type CDPSession, type Protocol } from 'puppeteer-core';
+import type { Browser, CDPSession, CDPSessionEvent, Protocol } from 'puppeteer-core';
 import { errorMessage } from '../../shared/errors.js';
+import { startEngineProcess, type EngineProcess } from './engine-process.js';
 import { findOnPath } from './which.js';
 
 /** Names looked up on PATH, in this order, when no path is configured. */
@@ -311,17 +312,29 @@ export class Engine {
     exited: new Set(),
   };
   readonly #handovers = new Set<ChildProcess>();
-  readonly #pid: number | null;
+  readonly #process: EngineProcess;
+  readonly #sessionAttached: typeof CDPSessionEvent.SessionAttached;
   #closed = false;
 
-  private constructor(browser: Browser, session: CDPSession, options: EngineLaunchOptions) {
+  private constructor(
+    browser: Browser,
+    session: CDPSession,
+    proc: EngineProcess,
+    sessionAttached: typeof CDPSessionEvent.SessionAttached,
+    options: EngineLaunchOptions,
+  ) {
     this.#browser = browser;
     this.#session = session;
+    this.#process = proc;
+    this.#sessionAttached = sessionAttached;
     this.#options = options;
-    this.#pid = browser.process()?.pid ?? null;
   }
 
-  /** Starts the browser on its pipe and takes over the opening of every page. */
+  /**
+   * Starts the browser on its pipe and takes over the opening of every page. The browser is
+   * started first and the driver loaded while it comes up: loading puppeteer-core takes about as
+   * long as the browser's own start.
+   */
   static async launch(options: EngineLaunchOptions): Promise<Engine> {
     const log = options.log ?? (() => undefined);
     mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
@@ -331,33 +344,25 @@ export class Engine {
         `${ENGINE_DEBUG_ENV} is set: the page engine also takes DevTools clients on loopback (port in ${join(options.userDataDir, 'DevToolsActivePort')})`,
       );
     }
-    const browser = await launch({
+    // The command line is ours alone: no automation banner, no test-only defaults.
+    const proc = startEngineProcess({
       executablePath: options.executablePath,
-      pipe: true,
-      headless: options.mode.headless,
-      // The command line is ours alone: no automation banner, no test-only defaults.
-      ignoreDefaultArgs: true,
       args: buildEngineArgs(options),
-      userDataDir: options.userDataDir,
       env: options.env ?? process.env,
-      waitForInitialPage: false,
-      defaultViewport: null,
-      // Signals go through the shell's own quit, which ends the engine last.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: options.launchTimeoutMs ?? ENGINE_LAUNCH_TIMEOUT_MS,
-      protocolTimeout: 60_000,
     });
     let engine: Engine | undefined;
     try {
+      const { connect, CDPSessionEvent } = await import('puppeteer-core');
+      const browser = await proc.untilAnswered(
+        connect({ transport: proc.transport, defaultViewport: null, protocolTimeout: 60_000 }),
+        options.launchTimeoutMs ?? ENGINE_LAUNCH_TIMEOUT_MS,
+      );
       const session = await browser.target().createCDPSession();
-      engine = new Engine(browser, session, options);
+      engine = new Engine(browser, session, proc, CDPSessionEvent.SessionAttached, options);
       await engine.#takeOverTargets();
       return engine;
     } catch (err) {
-      engine?.killNow();
-      await browser.close().catch(() => undefined);
+      proc.kill();
       throw err;
     }
   }
@@ -366,7 +371,7 @@ export class Engine {
     return this.#browser;
   }
   get pid(): number | null {
-    return this.#pid;
+    return this.#process.pid;
   }
   get mode(): DisplayMode {
     return this.#options.mode;
@@ -383,7 +388,7 @@ export class Engine {
 
   async #takeOverTargets(): Promise<void> {
     const session = this.#session;
-    session.on(CDPSessionEvent.SessionAttached, (child: CDPSession) => {
+    session.on(this.#sessionAttached, (child: CDPSession) => {
       this.#sessions.set(child.id(), child);
     });
     session.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => {
@@ -396,7 +401,7 @@ export class Engine {
       for (const listener of this.#listeners.detached) listener(targetId);
     });
     this.#browser.on('disconnected', () => this.#onGone('the page engine closed its connection'));
-    this.#browser.process()?.once('exit', (code, signal) => {
+    this.#process.child.once('exit', (code, signal) => {
       this.#onGone(`the page engine exited (${signal ?? `code ${code}`})`);
     });
     await session.send('Target.setAutoAttach', {
@@ -535,8 +540,8 @@ export class Engine {
     if (!this.#closed) {
       this.#closed = true;
       const exited = new Promise<void>((resolve) => {
-        const proc = this.#browser.process();
-        if (!proc || proc.exitCode !== null || proc.signalCode !== null) resolve();
+        const proc = this.#process.child;
+        if (proc.exitCode !== null || proc.signalCode !== null) resolve();
         else proc.once('exit', () => resolve());
       });
       const grace = new Promise<void>((resolve) => setTimeout(resolve, graceMs).unref());
@@ -550,11 +555,6 @@ export class Engine {
   killNow(): void {
     for (const child of this.#handovers) child.kill('SIGKILL');
     this.#handovers.clear();
-    if (this.#pid === null) return;
-    try {
-      process.kill(-this.#pid, 'SIGKILL');
-    } catch {
-      // The group is gone already.
-    }
+    this.#process.kill();
   }
 }

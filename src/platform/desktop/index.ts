@@ -268,7 +268,7 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
   setJumpList(_categories: JumpListCategory[]): void {
     // Jump lists exist on Windows only.
   }
-  getAppMetrics(): ProcessMetric[] {
+  getAppMetrics(): Promise<ProcessMetric[]> {
     return this.#metrics.sample();
   }
 }

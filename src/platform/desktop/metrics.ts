@@ -1,9 +1,11 @@
 /**
  * The shell's process figures: the main process, and the page engine's browser process with
- * every process below it, read from /proc. Processor use is the share of one processor used
- * between two calls (0 on the first sighting of a process).
+ * every process below it. The tree is walked from the engine's pid through each process's own
+ * list of children in /proc, so a sample costs the same on a machine with ten processes and on
+ * one with ten thousand; every file is read asynchronously. Processor use is the share of one
+ * processor used between two calls (0 on the first sighting of a process).
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
 import type { ProcessMetric } from '../types.js';
 
 export interface ProcStat {
@@ -17,14 +19,8 @@ export interface ProcStat {
   startTicks: number;
 }
 
-/** Reads /proc/<pid>/stat; null when the process is gone. The name may hold spaces and parentheses. */
-export function readProcStat(pid: number, proc = '/proc'): ProcStat | null {
-  let text: string;
-  try {
-    text = readFileSync(`${proc}/${pid}/stat`, 'utf8');
-  } catch {
-    return null;
-  }
+/** Parses the text of /proc/<pid>/stat; null when it is not one. The name may hold spaces and parentheses. */
+export function parseProcStat(pid: number, text: string): ProcStat | null {
   const close = text.lastIndexOf(')');
   if (close < 0) return null;
   // Fields after the name: state(3) ppid(4) ... utime(14) stime(15) ... starttime(22).
@@ -34,6 +30,52 @@ export function readProcStat(pid: number, proc = '/proc'): ProcStat | null {
     .split(/\s+/);
   const at = (field: number): number => Number(fields[field - 3]);
   return { pid, state: fields[0] ?? '', ppid: at(4), ticks: at(14) + at(15), startTicks: at(22) };
+}
+
+async function readText(path: string): Promise<string | null> {
+  try {
+    return await readFile(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** Reads /proc/<pid>/stat; null when the process is gone. */
+export async function readProcStat(pid: number, proc = '/proc'): Promise<ProcStat | null> {
+  const text = await readText(`${proc}/${pid}/stat`);
+  return text === null ? null : parseProcStat(pid, text);
+}
+
+/** The children of a process: each of its threads keeps the list of the children it started. */
+async function childrenOf(pid: number, proc: string): Promise<number[]> {
+  let tasks: string[];
+  try {
+    tasks = await readdir(`${proc}/${pid}/task`);
+  } catch {
+    return [];
+  }
+  const lists = await Promise.all(tasks.map((tid) => readText(`${proc}/${pid}/task/${tid}/children`)));
+  const pids = new Set<number>();
+  for (const list of lists) {
+    for (const field of (list ?? '').split(/\s+/)) if (/^\d+$/.test(field)) pids.add(Number(field));
+  }
+  return [...pids];
+}
+
+/** `root` and every process below it, root first, each level before the next. */
+export async function processTree(root: number, proc = '/proc'): Promise<number[]> {
+  const found = [root];
+  const seen = new Set(found);
+  let level = [root];
+  while (level.length > 0) {
+    const next = (await Promise.all(level.map((pid) => childrenOf(pid, proc))))
+      .flat()
+      .filter((pid) => !seen.has(pid));
+    for (const pid of next) seen.add(pid);
+    found.push(...next);
+    level = next;
+  }
+  return found;
 }
 
 /** The kind of an engine process from its `--type=` switch, in the names the shell knows. */
@@ -55,65 +97,51 @@ export function engineProcessType(args: readonly string[]): string {
   }
 }
 
+/** The name the dashboard shows for an engine process: the engine's name and the process's kind. */
+export function engineProcessName(args: readonly string[]): string {
+  const type = args.find((arg) => arg.startsWith('--type='))?.slice('--type='.length);
+  switch (type) {
+    case undefined:
+      return args[0] && !/chrom(e|ium)(-browser)?$/.test(args[0])
+        ? `Chromium ${args[0].split('/').pop()}`
+        : 'Chromium';
+    case 'renderer':
+      return 'Chromium renderer';
+    case 'gpu-process':
+      return 'Chromium GPU';
+    case 'utility': {
+      const service = args
+        .find((arg) => arg.startsWith('--utility-sub-type='))
+        ?.slice('--utility-sub-type='.length);
+      return service ? `Chromium utility (${service})` : 'Chromium utility';
+    }
+    default:
+      return `Chromium ${type}`;
+  }
+}
+
 /**
  * A process's arguments. The engine's helpers rewrite their process title, which leaves the
  * whole command line in the first field, separated by spaces.
  */
-export function readArgs(pid: number, proc = '/proc'): string[] {
-  let fields: string[];
-  try {
-    fields = readFileSync(`${proc}/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-  } catch {
-    return [];
-  }
+export async function readArgs(pid: number, proc = '/proc'): Promise<string[]> {
+  const text = await readText(`${proc}/${pid}/cmdline`);
+  if (text === null) return [];
+  const fields = text.split('\0').filter(Boolean);
   return fields.length === 1 && fields[0].includes(' --') ? fields[0].split(' ').filter(Boolean) : fields;
 }
 
 /** Resident memory in kilobytes; null when the process has gone (or has no memory of its own left). */
-function readRssKb(pid: number, proc: string): number | null {
-  try {
-    const match = /^VmRSS:\s+(\d+)\s*kB/m.exec(readFileSync(`${proc}/${pid}/status`, 'utf8'));
-    return match ? Number(match[1]) : null;
-  } catch {
-    return null;
-  }
+async function readRssKb(pid: number, proc: string): Promise<number | null> {
+  const text = await readText(`${proc}/${pid}/status`);
+  const match = text === null ? null : /^VmRSS:\s+(\d+)\s*kB/m.exec(text);
+  return match ? Number(match[1]) : null;
 }
 
-function readBootTimeMs(proc: string): number | null {
-  try {
-    const match = /^btime\s+(\d+)/m.exec(readFileSync(`${proc}/stat`, 'utf8'));
-    return match ? Number(match[1]) * 1000 : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Every process below `root` (not `root` itself). */
-export function descendantsOf(root: number, proc = '/proc'): ProcStat[] {
-  const children = new Map<number, ProcStat[]>();
-  let entries: string[];
-  try {
-    entries = readdirSync(proc);
-  } catch {
-    return [];
-  }
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    const stat = readProcStat(Number(entry), proc);
-    if (!stat) continue;
-    const list = children.get(stat.ppid);
-    if (list) list.push(stat);
-    else children.set(stat.ppid, [stat]);
-  }
-  const found: ProcStat[] = [];
-  const queue = [root];
-  while (queue.length > 0) {
-    for (const child of children.get(queue.shift()!) ?? []) {
-      found.push(child);
-      queue.push(child.pid);
-    }
-  }
-  return found;
+async function readBootTimeMs(proc: string): Promise<number | null> {
+  const text = await readText(`${proc}/stat`);
+  const match = text === null ? null : /^btime\s+(\d+)/m.exec(text);
+  return match ? Number(match[1]) * 1000 : null;
 }
 
 export interface MetricsOptions {
@@ -140,19 +168,29 @@ export class ProcessMetrics {
     this.#options = options;
   }
 
-  sample(): ProcessMetric[] {
+  async sample(): Promise<ProcessMetric[]> {
     const proc = this.#options.proc ?? '/proc';
     const hz = this.#options.ticksPerSecond ?? 100;
-    const now = (this.#options.now ?? Date.now)();
-    const metrics: ProcessMetric[] = [this.#ownMetric()];
+    const own = this.#ownMetric();
     const root = this.#options.enginePid();
-    if (root === null) return metrics;
-    const bootMs = readBootTimeMs(proc);
-    const rootStat = readProcStat(root, proc);
-    // An ended process that nobody reaped yet is no longer one of the shell's.
-    const stats = (rootStat ? [rootStat, ...descendantsOf(root, proc)] : []).filter((s) => s.state !== 'Z');
+    if (root === null) return [own];
+    const [bootMs, pids] = await Promise.all([readBootTimeMs(proc), processTree(root, proc)]);
+    const read = await Promise.all(
+      pids.map(async (pid) => {
+        const [stat, rss, args] = await Promise.all([
+          readProcStat(pid, proc),
+          readRssKb(pid, proc),
+          readArgs(pid, proc),
+        ]);
+        return { stat, rss, args };
+      }),
+    );
+    const now = (this.#options.now ?? Date.now)();
+    const metrics: ProcessMetric[] = [own];
     const seen = new Set<string>();
-    for (const stat of stats) {
+    for (const { stat, rss, args } of read) {
+      // Ended while it was being looked at, or ended and not yet reaped: no longer one of the shell's.
+      if (!stat || stat.state === 'Z' || rss === null) continue;
       // A pid can be used again: the start time tells processes apart.
       const key = `${stat.pid}:${stat.startTicks}`;
       seen.add(key);
@@ -160,15 +198,11 @@ export class ProcessMetrics {
       this.#marks.set(key, { ticks: stat.ticks, at: now });
       const elapsedS = previous ? (now - previous.at) / 1000 : 0;
       const usedS = previous ? (stat.ticks - previous.ticks) / hz : 0;
-      const rss = readRssKb(stat.pid, proc);
-      // Ended while it was being looked at.
-      if (rss === null) continue;
-      const args = readArgs(stat.pid, proc);
       const serviceName = args.find((arg) => arg.startsWith('--utility-sub-type='))?.split('=')[1];
       metrics.push({
         pid: stat.pid,
         type: engineProcessType(args),
-        name: args[0]?.split('/').pop() ?? 'chromium',
+        name: engineProcessName(args),
         ...(serviceName ? { serviceName } : {}),
         cpu: { percentCPUUsage: elapsedS > 0 ? Math.max(0, (usedS / elapsedS) * 100) : 0 },
         memory: { workingSetSize: rss },

@@ -119,6 +119,7 @@ export {
   ensureBackend,
   getInstalledVersion,
   installBackend,
+  readInstalledVersion,
   packageRequirement,
   resolveBackendVersion,
   toPep440,

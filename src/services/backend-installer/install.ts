@@ -2,7 +2,7 @@
 // version. `ensureBackend` decides between nothing to do, the setup run only, and a full
 // install or upgrade by `installBackend`.
 
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -115,6 +115,11 @@ export function packageRequirement(expected: string | undefined): string {
   return `${BACKEND_PACKAGE}==${toPep440(expected)}`;
 }
 
+/** The version in the output of `--version`, in PEP 440 spelling. */
+function versionFromOutput(stdout: string): string | undefined {
+  return /(\d+\.\d+\.\d+(?:rc\d+)?)/.exec(stdout.trim())?.[1];
+}
+
 /**
  * The version an executable reports with `--version`, in PEP 440 spelling, or undefined. A
  * release candidate keeps its "rcN", so that it never passes for the final release.
@@ -128,10 +133,30 @@ export function getInstalledVersion(bin: string): string | undefined {
       windowsHide: true,
     });
     if (r.error || r.status !== 0 || !r.stdout) return undefined;
-    return /(\d+\.\d+\.\d+(?:rc\d+)?)/.exec(r.stdout.trim())?.[1];
+    return versionFromOutput(r.stdout);
   } catch {
     return undefined;
   }
+}
+
+/**
+ * `getInstalledVersion` without holding the event loop: the start-up's check of an installed
+ * backend runs while the page engine starts, and the engine's first messages are served
+ * meanwhile.
+ */
+export function readInstalledVersion(bin: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    try {
+      execFile(
+        bin,
+        ['--version'],
+        { encoding: 'utf8', timeout: VERSION_CHECK_TIMEOUT_MS, windowsHide: true },
+        (err, stdout) => resolve(err || !stdout ? undefined : versionFromOutput(stdout)),
+      ).stdin?.end();
+    } catch {
+      resolve(undefined);
+    }
+  });
 }
 
 function outputOf(r: CommandResult): string {

@@ -620,11 +620,13 @@ describe('the engine', () => {
   it('reports its processes with the main process', async () => {
     const win = create();
     await win.loadURL(pageFile('metrics.html', 'metrics'));
-    const metrics = t.platform.app.getAppMetrics();
+    const metrics = await t.platform.app.getAppMetrics();
     expect(metrics[0]).toMatchObject({ pid: process.pid, type: 'Browser' });
     const engine = await t.platform.engine();
-    expect(metrics.find((m) => m.pid === engine.pid)?.type).toBe('Engine');
-    expect(metrics.some((m) => m.type === 'Tab')).toBe(true);
+    expect(metrics.find((m) => m.pid === engine.pid)).toMatchObject({ type: 'Engine', name: 'Chromium' });
+    // Each engine process says what it is, not only which program it runs.
+    expect(metrics.find((m) => m.type === 'Tab')?.name).toBe('Chromium renderer');
+    expect(metrics.find((m) => m.type === 'Utility')?.name).toMatch(/^Chromium utility \(\w+\.mojom\.\w+\)$/);
     for (const m of metrics) {
       expect(m.memory.workingSetSize).toBeGreaterThan(0);
       expect(m.cpu.percentCPUUsage).toBeGreaterThanOrEqual(0);
@@ -639,10 +641,7 @@ describe('quitting', () => {
       const win = own.platform.windows.create({ title: 'Quit', preload: own.preload });
       await win.loadURL('data:text/html,quit');
       const engine = await own.platform.engine();
-      const pids = own.platform.app
-        .getAppMetrics()
-        .slice(1)
-        .map((m) => m.pid);
+      const pids = (await own.platform.app.getAppMetrics()).slice(1).map((m) => m.pid);
       expect(pids.length).toBeGreaterThan(1);
       const order: string[] = [];
       win.on('close', () => order.push('close'));

@@ -3,50 +3,73 @@ import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { engineProcessType, ProcessMetrics, readProcStat } from '../../../src/platform/desktop/metrics.js';
+import {
+  engineProcessName,
+  engineProcessType,
+  ProcessMetrics,
+  processTree,
+  readProcStat,
+} from '../../../src/platform/desktop/metrics.js';
 
-const children: ChildProcess[] = [];
+const groups: ChildProcess[] = [];
 const dirs: string[] = [];
 afterEach(() => {
-  for (const child of children.splice(0)) child.kill('SIGKILL');
+  // Each tree runs in a process group of its own: ending the group ends the busy grandchild too.
+  for (const root of groups.splice(0)) {
+    try {
+      process.kill(-root.pid!, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  }
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-/** A node process (started through `program`) that starts one busy child of its own and prints its pid. */
-function startTree(program = process.execPath): Promise<{ root: ChildProcess; grandchild: number }> {
+/**
+ * A node process (started through `program`) that starts one child that starts one busy child,
+ * and prints their pids, all in a process group of their own.
+ */
+function startTree(
+  program = process.execPath,
+): Promise<{ root: ChildProcess; child: number; grandchild: number }> {
   const script = `
     const { spawn } = require('node:child_process');
-    const c = spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' });
-    console.log(c.pid);
+    const inner = "const c = require('node:child_process').spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }); console.log(c.pid); setInterval(() => {}, 1000);";
+    const c = spawn(process.execPath, ['-e', inner], { stdio: ['ignore', 'pipe', 'ignore'] });
+    c.stdout.once('data', (d) => console.log(c.pid, String(d).trim()));
     setInterval(() => {}, 1000);`;
-  const root = spawn(program, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
-  children.push(root);
+  const root = spawn(program, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+  groups.push(root);
   return new Promise((resolve) => {
-    root.stdout.once('data', (chunk: Buffer) => resolve({ root, grandchild: Number(String(chunk).trim()) }));
+    root.stdout.once('data', (chunk: Buffer) => {
+      const [child, grandchild] = String(chunk).trim().split(' ').map(Number);
+      resolve({ root, child, grandchild });
+    });
   });
 }
 
 describe('ProcessMetrics', () => {
   it('lists the main process and every process below the engine, with the processor used between samples', async () => {
-    const { root, grandchild } = await startTree();
+    const { root, child, grandchild } = await startTree();
+    expect(await processTree(root.pid!)).toEqual([root.pid, child, grandchild]);
     const metrics = new ProcessMetrics({ enginePid: () => root.pid! });
-    const first = metrics.sample();
+    const first = await metrics.sample();
     expect(first[0]).toMatchObject({ pid: process.pid, type: 'Browser' });
-    expect(first.map((m) => m.pid)).toEqual(expect.arrayContaining([root.pid, grandchild]));
+    expect(first.map((m) => m.pid)).toEqual([process.pid, root.pid, child, grandchild]);
     expect(first.every((m) => m.memory.workingSetSize > 0)).toBe(true);
     const start = first.find((m) => m.pid === root.pid)!.creationTime!;
     expect(Math.abs(start - Date.now())).toBeLessThan(60_000);
 
     await new Promise((resolve) => setTimeout(resolve, 500));
-    const busy = metrics.sample().find((m) => m.pid === grandchild)!;
+    const busy = (await metrics.sample()).find((m) => m.pid === grandchild)!;
     // The grandchild spins: far more than nothing, at most about one processor.
     expect(busy.cpu.percentCPUUsage).toBeGreaterThan(1);
     expect(busy.cpu.percentCPUUsage).toBeLessThan(200);
   });
 
-  it('has only the main process while no engine runs', () => {
-    const metrics = new ProcessMetrics({ enginePid: () => null });
-    expect(metrics.sample()).toHaveLength(1);
+  it('has only the main process while no engine runs, or once it has gone', async () => {
+    expect(await new ProcessMetrics({ enginePid: () => null }).sample()).toHaveLength(1);
+    expect(await new ProcessMetrics({ enginePid: () => 2 ** 22 + 1 }).sample()).toHaveLength(1);
   });
 });
 
@@ -57,21 +80,31 @@ describe('readProcStat', () => {
     const odd = join(dir, 'a) (b c');
     symlinkSync(process.execPath, odd);
     const { root } = await startTree(odd);
-    const stat = readProcStat(root.pid!);
+    const stat = await readProcStat(root.pid!);
     expect(stat).toMatchObject({ pid: root.pid, ppid: process.pid });
     expect(stat!.startTicks).toBeGreaterThan(0);
   });
 });
 
-describe('engineProcessType', () => {
+describe('engine process kinds', () => {
   it.each([
-    [['/usr/lib/chromium/chromium', '--no-sandbox'], 'Engine'],
-    [['chromium', '--type=renderer', '--enable-x'], 'Tab'],
-    [['chromium', '--type=gpu-process'], 'GPU'],
-    [['chromium', '--type=utility', '--utility-sub-type=network.mojom.NetworkService'], 'Utility'],
-    [['chromium', '--type=zygote'], 'Zygote'],
-    [['chromium', '--type=broker'], 'Unknown'],
-  ])('%o → %s', (args, type) => {
+    [['/usr/lib/chromium/chromium', '--no-sandbox'], 'Engine', 'Chromium'],
+    [['chromium', '--type=renderer', '--enable-x'], 'Tab', 'Chromium renderer'],
+    [['chromium', '--type=gpu-process'], 'GPU', 'Chromium GPU'],
+    [
+      ['chromium', '--type=utility', '--utility-sub-type=network.mojom.NetworkService'],
+      'Utility',
+      'Chromium utility (network.mojom.NetworkService)',
+    ],
+    [['chromium', '--type=zygote'], 'Zygote', 'Chromium zygote'],
+    [['chromium', '--type=broker'], 'Unknown', 'Chromium broker'],
+    [
+      ['/usr/lib/chromium/chrome_crashpad_handler', '--monitor-self'],
+      'Engine',
+      'Chromium chrome_crashpad_handler',
+    ],
+  ])('%o → %s, %s', (args, type, name) => {
     expect(engineProcessType(args)).toBe(type);
+    expect(engineProcessName(args)).toBe(name);
   });
 });

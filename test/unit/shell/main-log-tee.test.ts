@@ -3,7 +3,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installMainLogTee, MAIN_LOG_MAX_BYTES, type MainLogTee } from '../../../src/shell/main-log-tee.js';
+import {
+  installMainLogTee,
+  MAIN_LOG_MAX_BYTES,
+  MAIN_LOG_RECUT_INTERVAL_MS,
+  mainLogCutLine,
+  type MainLogTee,
+} from '../../../src/shell/main-log-tee.js';
 
 const TIME = String.raw`\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z`;
 const BANNER = new RegExp(String.raw`^\n──── electron-main opened \(${TIME}\) pid=${process.pid} ────\n$`);
@@ -148,5 +154,52 @@ describe('installMainLogTee', () => {
     tee = undefined;
     expect(con).toEqual(printed);
     expect(con.log).toBe(printed.log);
+  });
+
+  it('cuts a log that grows past the limit while it runs, at most once a minute, and says so', () => {
+    let clock = 1_000_000;
+    const fake = fakeConsole();
+    tee = installMainLogTee({
+      mainLogPath: logPath,
+      console: fake.con,
+      installLogTee: () => undefined,
+      now: () => clock,
+    });
+    const line = 'x'.repeat(1023);
+    const write = (bytes: number, tag: string): void => {
+      for (let i = 0; i < bytes / 1024; i++) fake.con.log(tag, i, line);
+    };
+    const cutLines = (): number => readFileSync(logPath, 'utf8').split(mainLogCutLine()).length - 1;
+
+    // The start's cut counts as one: within the first minute the log is not cut again.
+    write(6 * 1024 * 1024, 'early');
+    expect(cutLines()).toBe(0);
+    expect(Buffer.byteLength(readFileSync(logPath))).toBeGreaterThan(6 * 1024 * 1024);
+
+    clock += MAIN_LOG_RECUT_INTERVAL_MS;
+    fake.con.log('first');
+    let text = readFileSync(logPath, 'utf8');
+    expect(cutLines()).toBe(1);
+    // Cut the way the start cuts: the newest part stays, the banner is gone with the oldest lines.
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(MAIN_LOG_MAX_BYTES + 200);
+    expect(text).not.toContain('electron-main opened');
+    expect(text).toMatch(new RegExp(`early ${6 * 1024 - 1} x+\\n\\[${TIME}\\] INFO first\\n`));
+
+    // Within the minute the log may grow on, uncut.
+    clock += MAIN_LOG_RECUT_INTERVAL_MS - 1;
+    write(2 * 1024 * 1024, 'second');
+    expect(cutLines()).toBe(1);
+    expect(Buffer.byteLength(readFileSync(logPath))).toBeGreaterThan(MAIN_LOG_MAX_BYTES + 1024 * 1024);
+
+    clock += 1;
+    fake.con.warn('third');
+    text = readFileSync(logPath, 'utf8');
+    // The earlier cut's line is among the newest bytes, and one more follows.
+    expect(cutLines()).toBe(2);
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(MAIN_LOG_MAX_BYTES + 200);
+    expect(text.endsWith(`WARN ${mainLogCutLine()}\n`)).toBe(true);
+    expect(text).toContain('WARN third\n');
+    // The console printed everything; only the file was cut.
+    expect(fake.printed.log).toHaveBeenCalledTimes(8 * 1024 + 1);
   });
 });
