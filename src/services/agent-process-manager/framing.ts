@@ -1,41 +1,75 @@
 /** Standard-output framing: an agent writes one JSON-RPC message per line. */
 import { MAX_STDOUT_BUFFER } from './limits.js';
 
-export interface StdoutFrame {
-  /** The text still waiting for its line feed. */
-  buffer: string;
-  /** The complete lines, trimmed, empty ones left out. */
-  lines: string[];
-  /** The unterminated rest went over the cap and was dropped. */
-  overflowed: boolean;
-}
+const LF = 0x0a;
 
 /**
- * One read of an agent's standard output: appends `chunk` to the waiting text and takes out
- * every line ended by a line feed. Only then is the cap applied, to the text after the last
- * line feed: an agent that never ends its line cannot make the shell hold more than `cap`
- * characters, and a long line that ends in the same read as many short ones costs none of them.
+ * Splits an agent's standard output into lines, working on the bytes as they are read. A line
+ * feed byte never occurs inside a multi-byte UTF-8 character, so every complete line is whole
+ * text and only complete lines are decoded: a character split across reads is joined before it
+ * is decoded, and output that never ends its line is held (up to the cap) or dropped as bytes,
+ * never turned into strings. Under a flood that keeps the reader's garbage to the lines it
+ * delivers.
  */
-export function frameStdout(buffer: string, chunk: string, cap: number = MAX_STDOUT_BUFFER): StdoutFrame {
-  // Only the new text can hold a line feed: the waiting text had none.
-  const lastInChunk = chunk.lastIndexOf('\n');
-  if (lastInChunk === -1) {
-    const text = buffer + chunk;
-    return text.length > cap
-      ? { buffer: '', lines: [], overflowed: true }
-      : { buffer: text, lines: [], overflowed: false };
+export class StdoutFramer {
+  readonly #cap: number;
+  /** The reads since the last line feed, as they came. */
+  #waiting: Buffer[] = [];
+  #waitingBytes = 0;
+
+  /** `cap`: the bytes of an unterminated line that are held before they are dropped. */
+  constructor(cap: number = MAX_STDOUT_BUFFER) {
+    this.#cap = cap;
   }
-  const text = buffer + chunk;
-  const last = buffer.length + lastInChunk;
-  const lines: string[] = [];
-  let start = 0;
-  for (let nl = text.indexOf('\n'); nl !== -1 && nl <= last; nl = text.indexOf('\n', start)) {
-    const line = text.slice(start, nl).trim();
-    if (line !== '') lines.push(line);
-    start = nl + 1;
+
+  /**
+   * Takes one read: hands every line that it completes to `onLine` (trimmed, empty ones left
+   * out), in order. Only then is the cap applied, to the bytes after the last line feed: an
+   * agent that never ends its line cannot make the shell hold more than `cap` bytes, and a long
+   * line that ends in the same read as many short ones costs none of them. Returns true when
+   * that unterminated rest went over the cap and was dropped.
+   */
+  push(chunk: Buffer, onLine: (line: string) => void): boolean {
+    let nl = chunk.indexOf(LF);
+    if (nl === -1) {
+      if (this.#waitingBytes + chunk.length > this.#cap) {
+        this.#drop();
+        return true;
+      }
+      this.#waiting.push(chunk);
+      this.#waitingBytes += chunk.length;
+      return false;
+    }
+    if (this.#waitingBytes === 0) {
+      deliver(chunk.toString('utf8', 0, nl), onLine);
+    } else {
+      this.#waiting.push(chunk.subarray(0, nl));
+      const line = Buffer.concat(this.#waiting, this.#waitingBytes + nl);
+      this.#drop();
+      deliver(line.toString('utf8'), onLine);
+    }
+    let start = nl + 1;
+    for (nl = chunk.indexOf(LF, start); nl !== -1; nl = chunk.indexOf(LF, start)) {
+      deliver(chunk.toString('utf8', start, nl), onLine);
+      start = nl + 1;
+    }
+    const rest = chunk.length - start;
+    if (rest > this.#cap) return true;
+    if (rest > 0) {
+      // A copy, so that a short tail does not keep the whole read alive while the agent is quiet.
+      this.#waiting.push(Buffer.from(chunk.subarray(start)));
+      this.#waitingBytes = rest;
+    }
+    return false;
   }
-  const rest = text.slice(last + 1);
-  return rest.length > cap
-    ? { buffer: '', lines, overflowed: true }
-    : { buffer: rest, lines, overflowed: false };
+
+  #drop(): void {
+    this.#waiting = [];
+    this.#waitingBytes = 0;
+  }
+}
+
+function deliver(text: string, onLine: (line: string) => void): void {
+  const line = text.trim();
+  if (line !== '') onLine(line);
 }

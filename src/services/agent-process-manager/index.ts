@@ -53,7 +53,7 @@ import {
 export * from './limits.js';
 export { agentCommand, type AgentCommand } from './command.js';
 export { rpcErrorText } from './channel.js';
-export { frameStdout, type StdoutFrame } from './framing.js';
+export { StdoutFramer } from './framing.js';
 export { memberKeysInOrder } from './manifest.js';
 export { procProcessTable, type ProcessTable, type RunningAgentEntry } from './running-record.js';
 export type {
