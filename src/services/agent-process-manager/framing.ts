@@ -1,20 +1,28 @@
 /** Standard-output framing: an agent writes one JSON-RPC message per line. */
+import { StringDecoder } from 'node:string_decoder';
+
 import { MAX_STDOUT_BUFFER } from './limits.js';
 
 const LF = 0x0a;
 
 /**
- * Splits an agent's standard output into lines, working on the bytes as they are read. A line
- * feed byte never occurs inside a multi-byte UTF-8 character, so every complete line is whole
- * text and only complete lines are decoded: a character split across reads is joined before it
- * is decoded, and output that never ends its line is held (up to the cap) or dropped as bytes,
- * never turned into strings. Under a flood that keeps the reader's garbage to the lines it
- * delivers.
+ * Splits an agent's standard output into lines. The line feeds are looked for in the bytes as
+ * they are read: a line feed byte never occurs inside a multi-byte UTF-8 character, so the lines
+ * that a read completes are decoded straight from it, one string each. Only the text of a line
+ * that a read leaves open is decoded as it comes (through a decoder that joins the characters a
+ * read splits), up to the cap; a read that would take it past the cap is dropped undecoded.
+ *
+ * Holding that open text as strings rather than as the reads' own buffers is deliberate: Node
+ * allocates a fresh buffer for every read and V8 frees those only when it collects garbage; a
+ * reader that made no garbage of its own while an agent writes without line feeds would leave
+ * up to 32 MB of spent reads waiting for that.
  */
 export class StdoutFramer {
   readonly #cap: number;
-  /** The reads since the last line feed, as they came. */
-  #waiting: Buffer[] = [];
+  readonly #decoder = new StringDecoder('utf8');
+  /** The text since the last line feed. */
+  #waiting = '';
+  /** Its length in bytes, as read. */
   #waitingBytes = 0;
 
   /** `cap`: the bytes of an unterminated line that are held before they are dropped. */
@@ -36,17 +44,18 @@ export class StdoutFramer {
         this.#drop();
         return true;
       }
-      this.#waiting.push(chunk);
+      this.#waiting += this.#decoder.write(chunk);
       this.#waitingBytes += chunk.length;
       return false;
     }
     if (this.#waitingBytes === 0) {
       deliver(chunk.toString('utf8', 0, nl), onLine);
     } else {
-      this.#waiting.push(chunk.subarray(0, nl));
-      const line = Buffer.concat(this.#waiting, this.#waitingBytes + nl);
-      this.#drop();
-      deliver(line.toString('utf8'), onLine);
+      // The line feed ends the line, and with it whatever character the decoder still waits on.
+      const line = this.#waiting + this.#decoder.end(chunk.subarray(0, nl));
+      this.#waiting = '';
+      this.#waitingBytes = 0;
+      deliver(line, onLine);
     }
     let start = nl + 1;
     for (nl = chunk.indexOf(LF, start); nl !== -1; nl = chunk.indexOf(LF, start)) {
@@ -56,16 +65,17 @@ export class StdoutFramer {
     const rest = chunk.length - start;
     if (rest > this.#cap) return true;
     if (rest > 0) {
-      // A copy, so that a short tail does not keep the whole read alive while the agent is quiet.
-      this.#waiting.push(Buffer.from(chunk.subarray(start)));
+      this.#waiting = this.#decoder.write(chunk.subarray(start));
       this.#waitingBytes = rest;
     }
     return false;
   }
 
   #drop(): void {
-    this.#waiting = [];
+    this.#waiting = '';
     this.#waitingBytes = 0;
+    // Forgets a character that the dropped text began.
+    this.#decoder.end();
   }
 }
 
