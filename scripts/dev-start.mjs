@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SHELL_NODE_FLAGS } from '../app/shared/node-flags.js';
 import { installDevBackend } from '../dev/backend/install.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -16,7 +17,8 @@ const pep440 = version.replace(/^(\d+\.\d+\.\d+)-rc\.?(\d+)$/, '$1rc$2');
 installDevBackend(join(home, '.orvi', 'venv', 'bin', 'orvi'), { version: pep440 });
 console.log(`[dev] Orvi home: ${join(home, '.orvi')}  (backend ${pep440}; Ctrl+C quits)`);
 
-const child = spawn(process.execPath, [join(root, 'app', 'main.js'), ...process.argv.slice(2)], {
+const shell = [...SHELL_NODE_FLAGS, join(root, 'app', 'main.js')];
+const child = spawn(process.execPath, [...shell, ...process.argv.slice(2)], {
   stdio: 'inherit',
   env: { ...process.env, HOME: home },
 });
