@@ -2,7 +2,8 @@
 // Memory of the agent manager under an output flood, and whether every valid message gets through.
 //
 // The manager runs in a process of its own (this script, forked with the role "manager"), so the
-// RSS figure is the manager's alone. It starts the flood agent (bench/agents/flood-agent.mjs,
+// RSS figure is the manager's alone; that process runs with the Node options the shell runs with
+// (src/shared/node-flags.ts), as does the bare reader below. It starts the flood agent (bench/agents/flood-agent.mjs,
 // placed in a throw-away ~/.orvi/agents/) and asks it to flood: JUNK_MB of "x" without a line
 // feed, then MESSAGES_MB of small `notification/send` messages. Every message that the manager
 // routes raises its `agent-notification` event, which is counted; the agent's reply says how many
@@ -22,6 +23,7 @@ import {
   ROOT,
   countingWindow,
   loadAgentProcessManager,
+  loadShellNodeFlags,
   quietLogger,
   useTempHome,
 } from './support/agents.mjs';
@@ -152,9 +154,10 @@ function resetPeak(pid) {
 }
 
 /** Runs one flood with the reader in a process of its own and follows that process's RSS. */
-async function measure(role, home) {
+async function measure(role, home, nodeFlags) {
   const child = fork(fileURLToPath(import.meta.url), [role], {
     env: { ...process.env, HOME: home },
+    execArgv: [...process.execArgv, ...nodeFlags],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const exited = new Promise((_, fail) => {
@@ -211,7 +214,9 @@ async function runBench() {
       `RSS ${mb(run.before)} MB before, peak ${mb(run.peak)} MB (by the end of the junk ${mb(run.junkPeak)} MB), ` +
       `${mb(run.after)} MB after; growth ${mb(run.peak - run.before)} MB`;
 
-    const run = await measure('manager', home.home);
+    const nodeFlags = await loadShellNodeFlags();
+    console.log(`node options of the shell, given to both readers: ${nodeFlags.join(' ') || '(none)'}`);
+    const run = await measure('manager', home.home, nodeFlags);
     const { sent } = run;
     console.log(
       `flood: ${(sent.junkBytes / MIB).toFixed(0)} MiB without a line feed, then ` +
@@ -228,7 +233,7 @@ async function runBench() {
       `  ${memory(run)}${run.peakReset ? '' : ' (sampled only: the kernel peak could not be reset)'}`,
     );
     if (process.env.BENCH_BARE !== '0') {
-      const bare = await measure('bare', home.home);
+      const bare = await measure('bare', home.home, nodeFlags);
       console.log(
         `bare reader, for reference (own process, same cap, JSON.parse only): ${bare.seconds.toFixed(1)} s`,
       );

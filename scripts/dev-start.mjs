@@ -8,6 +8,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SHELL_NODE_FLAGS } from '../app/shared/node-flags.js';
 import { installDevBackend } from '../dev/backend/install.mjs';
 import { ensureEngine } from './ensure-engine.mjs';
 
@@ -53,7 +54,8 @@ if (ensureAutoStart(join(orviHome, 'tray-config.json'), AUTO_START_AGENT)) {
 }
 console.log(`[dev] Orvi home: ${orviHome}  (backend ${pep440}; Ctrl+C quits)`);
 
-const child = spawn(process.execPath, [join(root, 'app', 'main.js'), ...process.argv.slice(2)], {
+const shell = [...SHELL_NODE_FLAGS, join(root, 'app', 'main.js')];
+const child = spawn(process.execPath, [...shell, ...process.argv.slice(2)], {
   stdio: 'inherit',
   env: { ...process.env, HOME: home, [DEV_RESOURCES_ENV]: resources },
 });

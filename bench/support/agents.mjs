@@ -29,6 +29,14 @@ export async function loadAgentProcessManager() {
   );
 }
 
+/** The Node options the shell runs with, from the build (run `npm run build` first). */
+export async function loadShellNodeFlags() {
+  const file = join(ROOT, 'app', 'shared', 'node-flags.js');
+  if (!existsSync(file)) throw new Error('app/shared/node-flags.js is not built (run npm run build)');
+  const { SHELL_NODE_FLAGS } = await import(pathToFileURL(file).href);
+  return [...SHELL_NODE_FLAGS];
+}
+
 /**
  * A fresh home for one run. The process's own HOME points at it, so the manager (which follows
  * HOME) and every child that either side starts see it, and the real ~/.orvi is never touched.

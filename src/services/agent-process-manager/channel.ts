@@ -3,7 +3,6 @@
  * go without one, and everything an agent writes that is not a reply goes to the page.
  */
 import { errorMessage } from '../../shared/errors.js';
-import { frameStdout } from './framing.js';
 import { MAX_STDOUT_BUFFER, NON_JSON_PREVIEW_CHARS } from './limits.js';
 import { messages } from './messages.js';
 import { isObject, type AgentProcessRecord, type AgentRuntime } from './types.js';
@@ -63,33 +62,30 @@ export class AgentChannel {
   }
 
   /** Takes one read of the agent's standard output. */
-  takeStdout(agentId: string, chunk: string, record: AgentProcessRecord | undefined): void {
+  takeStdout(agentId: string, chunk: Buffer, record: AgentProcessRecord | undefined): void {
     // Output of a child without a record, or of an old child whose agent runs anew, is dropped.
     const current = this.#rt.processes.get(agentId);
     if (!current || current !== record) return;
-    const frame = frameStdout(current.stdoutBuffer, chunk);
-    current.stdoutBuffer = frame.buffer;
-    for (const line of frame.lines) {
-      let message: unknown;
-      try {
-        message = JSON.parse(line);
-      } catch {
-        message = null;
-      }
-      if (message === null) {
-        this.#rt.warn(
-          `[agent-mgr] Non-JSON stdout from ${agentId}: ${line.slice(0, NON_JSON_PREVIEW_CHARS)}`,
-        );
-        continue;
-      }
-      this.route(agentId, message);
-    }
-    if (frame.overflowed) {
-      // The cap counts characters of the decoded text, so the warning speaks of characters.
+    const overflowed = current.stdout.push(chunk, (line) => this.#takeLine(agentId, line));
+    if (overflowed) {
       this.#rt.warn(
-        `[agent-mgr] stdout buffer for ${agentId} exceeded ${MAX_STDOUT_BUFFER} characters — discarding`,
+        `[agent-mgr] stdout buffer for ${agentId} exceeded ${MAX_STDOUT_BUFFER} bytes — discarding`,
       );
     }
+  }
+
+  #takeLine(agentId: string, line: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(line);
+    } catch {
+      message = null;
+    }
+    if (message === null) {
+      this.#rt.warn(`[agent-mgr] Non-JSON stdout from ${agentId}: ${line.slice(0, NON_JSON_PREVIEW_CHARS)}`);
+      return;
+    }
+    this.route(agentId, message);
   }
 
   /** Routes one message: a reply settles its request; everything else goes to the page. */

@@ -53,7 +53,7 @@ import {
 export * from './limits.js';
 export { agentCommand, type AgentCommand } from './command.js';
 export { rpcErrorText } from './channel.js';
-export { frameStdout, type StdoutFrame } from './framing.js';
+export { StdoutFramer } from './framing.js';
 export { memberKeysInOrder } from './manifest.js';
 export { procProcessTable, type ProcessTable, type RunningAgentEntry } from './running-record.js';
 export type {
@@ -272,10 +272,10 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
   /** Takes one read of the agent's standard output. */
   _handleStdout(
     agentId: string,
-    chunk: string,
+    chunk: Buffer | string,
     record: AgentProcessRecord | undefined = this.processes.get(agentId),
   ): void {
-    this.#channel.takeStdout(agentId, chunk, record);
+    this.#channel.takeStdout(agentId, typeof chunk === 'string' ? Buffer.from(chunk) : chunk, record);
   }
 
   /** Routes one message: a reply settles its request; everything else goes to the page. */

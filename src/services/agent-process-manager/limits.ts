@@ -30,7 +30,7 @@ export const BACKEND_REQUEST_TIMEOUT_MS = 30_000;
 
 /** Standard-error lines kept per agent. */
 export const MAX_STDERR_LINES = 10_000;
-/** Characters of unterminated standard output kept per agent. */
+/** Bytes of unterminated standard output kept per agent. */
 export const MAX_STDOUT_BUFFER = 1_048_576;
 /** Entries kept in the crash log. */
 export const MAX_CRASH_LOG_ENTRIES = 100;

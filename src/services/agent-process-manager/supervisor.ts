@@ -10,6 +10,7 @@ import { isoNow } from '../../shared/time.js';
 import type { AgentChannel } from './channel.js';
 import { agentCommand, type ExecutableLookup } from './command.js';
 import { appendCrashLog } from './crash-log.js';
+import { StdoutFramer } from './framing.js';
 import { MAX_CRASH_RESTARTS, MAX_STDERR_LINES } from './limits.js';
 import { messages } from './messages.js';
 import type { RunningAgentsRecord } from './running-record.js';
@@ -103,7 +104,7 @@ export class AgentSupervisor {
       process: child,
       startedAt: Date.now(),
       stderrBuffer: [],
-      stdoutBuffer: '',
+      stdout: new StdoutFramer(),
       rpcIdCounter: 1,
       pendingRpc: new Map(),
       healthTimer: null,
@@ -138,8 +139,8 @@ export class AgentSupervisor {
   #attach(agentId: string, record: AgentProcessRecord): void {
     const rt = this.#rt;
     const child = record.process;
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => this.#channel.takeStdout(agentId, chunk, record));
+    // Read as bytes: the framer decodes complete lines only.
+    child.stdout?.on('data', (chunk: Buffer) => this.#channel.takeStdout(agentId, chunk, record));
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => this.#handleStderr(agentId, chunk, record));
     // An agent that closed its input or died makes a write fail later; that must not end the shell.

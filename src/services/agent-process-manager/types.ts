@@ -5,6 +5,7 @@ import type { BridgeScope } from '../../shared/bridge-scope.js';
 import type { AgentStatusChangeEvent, EventChannel, EventChannels } from '../../shared/bridge-contract.js';
 import type { LineLogger } from '../../shared/logger.js';
 import type { OrviPaths } from '../../shared/paths.js';
+import type { StdoutFramer } from './framing.js';
 import type { AgentTiming } from './limits.js';
 import type { ProcessTable } from './running-record.js';
 
@@ -20,7 +21,8 @@ export interface AgentProcessRecord {
   process: ChildProcess;
   startedAt: number;
   stderrBuffer: string[];
-  stdoutBuffer: string;
+  /** The agent's standard output, split into lines. */
+  stdout: StdoutFramer;
   rpcIdCounter: number;
   pendingRpc: Map<string, PendingRpc>;
   healthTimer: NodeJS.Timeout | null;

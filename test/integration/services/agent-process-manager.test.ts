@@ -235,7 +235,7 @@ describe('the JSON-RPC channel', () => {
     expect(await rig.invoke('agent:send-rpc', 'misbehave-agent', 'flood', {})).toEqual({ flooded: 1310720 });
     const overflows = rig.logs.filter((l) => l.includes('stdout buffer for'));
     expect(overflows).toEqual([
-      'warn [agent-mgr] stdout buffer for misbehave-agent exceeded 1048576 characters — discarding',
+      'warn [agent-mgr] stdout buffer for misbehave-agent exceeded 1048576 bytes — discarding',
     ]);
     expect(rig.has(`warn [agent-mgr] Non-JSON stdout from misbehave-agent: ${'x'.repeat(200)}`)).toBe(true);
     expect(

@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   agentCommand,
   AgentProcessManager,
-  frameStdout,
   memberKeysInOrder,
+  StdoutFramer,
   type AgentProcessManagerOptions,
 } from '../../../src/services/agent-process-manager/index.js';
 import { createBridgeScope } from '../../../src/shell/bridge.js';
@@ -47,63 +47,94 @@ function managerIn(home: TempHome, options: AgentProcessManagerOptions = {}) {
   return { manager, lines, win, platform };
 }
 
-describe('frameStdout', () => {
+/**
+ * Feeds the reads to a framer, then a last line feed that brings out what was still waiting, and
+ * reports the lines of each step and which reads went over the cap.
+ */
+function frame(reads: (string | Buffer)[], cap?: number) {
+  const framer = new StdoutFramer(cap);
+  const lines: string[] = [];
+  const overflows = reads.map((read) =>
+    framer.push(typeof read === 'string' ? Buffer.from(read) : read, (line) => lines.push(line)),
+  );
+  const waiting: string[] = [];
+  framer.push(Buffer.from('\n'), (line) => waiting.push(line));
+  return { lines, waiting, overflows };
+}
+
+describe('StdoutFramer', () => {
   it.each([
     {
       name: 'two lines in one read',
-      buffer: '',
-      chunk: '{"a":1}\n{"b":2}\n',
+      reads: ['{"a":1}\n{"b":2}\n'],
       lines: ['{"a":1}', '{"b":2}'],
-      rest: '',
+      waiting: [],
     },
-    { name: 'a line without its end waits', buffer: '', chunk: '{"a":', lines: [], rest: '{"a":' },
+    { name: 'a line without its end waits', reads: ['{"a":'], lines: [], waiting: ['{"a":'] },
     {
       name: 'the end of a waiting line',
-      buffer: '{"a":',
-      chunk: '1}\n{"b"',
+      reads: ['{"a":', '1}\n{"b"'],
       lines: ['{"a":1}'],
-      rest: '{"b"',
+      waiting: ['{"b"'],
     },
-    {
-      name: 'CRLF and surrounding blanks',
-      buffer: '',
-      chunk: '  {"a":1} \r\n',
-      lines: ['{"a":1}'],
-      rest: '',
-    },
-    { name: 'empty and blank lines', buffer: '', chunk: '\n \r\n\t\n', lines: [], rest: '' },
-    { name: 'a waiting blank tail', buffer: 'x', chunk: '\n  ', lines: ['x'], rest: '  ' },
-  ])('$name', ({ buffer, chunk, lines, rest }) => {
-    expect(frameStdout(buffer, chunk)).toEqual({ buffer: rest, lines, overflowed: false });
+    { name: 'a line over three reads', reads: ['{"a"', ':', '1}\n'], lines: ['{"a":1}'], waiting: [] },
+    { name: 'CRLF and surrounding blanks', reads: ['  {"a":1} \r\n'], lines: ['{"a":1}'], waiting: [] },
+    { name: 'empty and blank lines', reads: ['\n \r\n\t\n'], lines: [], waiting: [] },
+    { name: 'a waiting blank tail', reads: ['x', '\n  '], lines: ['x'], waiting: [] },
+  ])('$name', ({ reads, lines, waiting }) => {
+    expect(frame(reads)).toEqual({ lines, waiting, overflows: reads.map(() => false) });
   });
 
   it.each([
     {
       name: 'complete lines ahead of a remainder over the cap are delivered, the remainder dropped',
-      buffer: 'x'.repeat(8),
-      chunk: '{"a":1}\n{"b":2}\n' + 'y'.repeat(17),
-      frame: { buffer: '', lines: ['xxxxxxxx{"a":1}', '{"b":2}'], overflowed: true },
+      reads: ['x'.repeat(8), '{"a":1}\n{"b":2}\n' + 'y'.repeat(17)],
+      result: { lines: ['xxxxxxxx{"a":1}', '{"b":2}'], waiting: [], overflows: [false, true] },
     },
     {
       name: 'a waiting long line that ends in this read is delivered with the lines after it',
-      buffer: 'z'.repeat(15),
-      chunk: 'z\n{"a":1}\n{"b"',
-      frame: { buffer: '{"b"', lines: ['z'.repeat(16), '{"a":1}'], overflowed: false },
+      reads: ['z'.repeat(15), 'z\n{"a":1}\n{"b"'],
+      result: { lines: ['z'.repeat(16), '{"a":1}'], waiting: ['{"b"'], overflows: [false, false] },
     },
     {
       name: 'a remainder exactly at the cap is kept',
-      buffer: '',
-      chunk: '{"a":1}\n' + 'y'.repeat(16),
-      frame: { buffer: 'y'.repeat(16), lines: ['{"a":1}'], overflowed: false },
+      reads: ['{"a":1}\n' + 'y'.repeat(16)],
+      result: { lines: ['{"a":1}'], waiting: ['y'.repeat(16)], overflows: [false] },
     },
     {
       name: 'a read without a line feed that takes the waiting text over the cap drops it',
-      buffer: 'x'.repeat(10),
-      chunk: 'x'.repeat(7),
-      frame: { buffer: '', lines: [], overflowed: true },
+      reads: ['x'.repeat(10), 'x'.repeat(7)],
+      result: { lines: [], waiting: [], overflows: [false, true] },
     },
-  ])('with a cap of 16: $name', ({ buffer, chunk, frame }) => {
-    expect(frameStdout(buffer, chunk, 16)).toEqual(frame);
+    {
+      name: 'after a drop the framer holds the next reads again, up to the cap',
+      reads: ['x'.repeat(17), 'w'.repeat(9), '\n{"a":1}\n'],
+      result: { lines: ['w'.repeat(9), '{"a":1}'], waiting: [], overflows: [true, false, false] },
+    },
+    {
+      name: 'the cap counts bytes: nine two-byte characters are over 16',
+      reads: ['{"a":1}\n' + 'é'.repeat(9)],
+      result: { lines: ['{"a":1}'], waiting: [], overflows: [true] },
+    },
+    {
+      name: 'eight two-byte characters are at the cap and kept',
+      reads: ['é'.repeat(8)],
+      result: { lines: [], waiting: ['é'.repeat(8)], overflows: [false] },
+    },
+  ])('with a cap of 16: $name', ({ reads, result }) => {
+    expect(frame(reads, 16)).toEqual(result);
+  });
+
+  it('joins characters of two, three and four bytes that a read splits, at every split point', () => {
+    const line = '{"t":"é€😀ü"}';
+    const bytes = Buffer.from(`${line}\n${line}\n`);
+    for (let first = 1; first < bytes.length; first++) {
+      for (const second of [first + 1, first + 2, first + 3]) {
+        if (second >= bytes.length) continue;
+        const reads = [bytes.subarray(0, first), bytes.subarray(first, second), bytes.subarray(second)];
+        expect(frame(reads).lines, `split at ${first} and ${second}`).toEqual([line, line]);
+      }
+    }
   });
 });
 
