@@ -8,7 +8,6 @@ import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SHELL_NODE_FLAGS } from '../app/shared/node-flags.js';
 import { installDevBackend } from '../dev/backend/install.mjs';
 import { ensureEngine } from './ensure-engine.mjs';
 
@@ -35,6 +34,7 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 // What the build just wrote into app/ is loaded only now.
 const { DEV_RESOURCES_ENV } = await import('../app/platform/desktop/index.js');
 const { ensureAutoStart, registerSampleAgents } = await import('./dev-home.mjs');
+const { SHELL_NODE_FLAGS } = await import('../app/shared/node-flags.js');
 
 const { version } = JSON.parse(readFileSync(join(root, 'app', 'package.json'), 'utf8'));
 const pep440 = version.replace(/^(\d+\.\d+\.\d+)-rc\.?(\d+)$/, '$1rc$2');

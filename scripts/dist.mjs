@@ -34,13 +34,15 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import semver from 'semver';
 import { stringify as toYaml } from 'yaml';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const APP = join(ROOT, 'app');
+const { SHELL_NODE_FLAGS } = await import(pathToFileURL(join(APP, 'shared', 'node-flags.js')).href);
+const shellNodeFlags = SHELL_NODE_FLAGS.map((flag) => `'${flag.replaceAll("'", "'\\''")}'`).join(' ');
 const PACKAGING = join(ROOT, 'packaging', 'linux');
 const NAME = 'orvi-agent-ui';
 const MIN_NODE = '20.19.0';
@@ -169,7 +171,12 @@ function stageApp() {
   );
   if (nodeLicense) copyFileSync(nodeLicense, join(appStage, 'runtime', 'LICENSE'));
   for (const script of ['orvi-agent-ui', 'orvi-ui', 'install.sh']) {
-    copyFileSync(join(PACKAGING, script), join(appStage, script));
+    // The shell's own Node switches come from the one module that names them.
+    const text = readFileSync(join(PACKAGING, script), 'utf8').replaceAll(
+      '@SHELL_NODE_FLAGS@',
+      shellNodeFlags,
+    );
+    writeFileSync(join(appStage, script), text);
     chmodSync(join(appStage, script), 0o755);
   }
   mkdirSync(join(appStage, 'share'), { recursive: true });
