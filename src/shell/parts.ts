@@ -8,6 +8,7 @@ import {
   registerProtocolHandler,
 } from './deep-link-intake.js';
 import { registerMetricsRequest } from './metrics.js';
+import { createNotificationService, createTray } from './tray.js';
 import { createWindow, loadApp, setupJumpList } from './window.js';
 
 /**
@@ -20,7 +21,9 @@ export function defaultParts(): ShellParts {
     bootstrapBackend,
     createWindow,
     createServices: async (ctx) => {
-      await createAgentManager(ctx);
+      const agents = await createAgentManager(ctx);
+      const tray = await createTray(ctx);
+      createNotificationService(ctx, agents, tray);
       registerMetricsRequest(ctx);
     },
     createUpdateController: () => null,

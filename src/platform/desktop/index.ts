@@ -223,8 +223,8 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
     note(`registering the ${scheme}:// handler is not available in this build`);
     return Promise.resolve(false);
   }
-  setLoginItemSettings(_settings: LoginItemSettings): void {
-    note('login items are not available in this build');
+  setLoginItemSettings(_settings: LoginItemSettings): Promise<void> {
+    return Promise.reject(new Error('login items are not available in this build'));
   }
   setBadgeCount(_count: number): boolean {
     return false;
@@ -238,6 +238,8 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
 }
 
 const noTray: TrayFacility = {
+  availability: () =>
+    Promise.resolve({ available: false, reason: 'this build has no StatusNotifierItem tray yet' }),
   create() {
     throw new Error('The tray is not available in this build');
   },
@@ -245,6 +247,7 @@ const noTray: TrayFacility = {
 
 const noNotifications: NotificationFacility = {
   isSupported: () => false,
+  supportsActions: () => Promise.resolve(false),
   show() {
     throw new Error('OS notifications are not available in this build');
   },
