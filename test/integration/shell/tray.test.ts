@@ -67,15 +67,13 @@ describe('the tray in the shell', () => {
     const { state } = h.ctx;
     expect(state.trayManager).toBeInstanceOf(TrayManager);
     expect(state.notificationService).toBeInstanceOf(NotificationService);
+    expect(state.agentProcessManager).toBeInstanceOf(AgentProcessManager);
     expect(out.has('[tray] System tray icon created')).toBe(true);
     const config = (await h.platform.bridge.invoke(h.win, 'tray:get-config')) as { tray: unknown };
     expect(config.tray).toEqual({ minimizeToTray: true, startMinimized: false, startOnLogin: false });
 
     const manager = state.agentProcessManager as AgentProcessManager;
-    const { pid } = await waitFor(
-      () => manager.getAgentStatus('notify-agent').pid && manager.getAgentStatus('notify-agent'),
-      'auto-start',
-    );
+    const pid = await waitFor(() => manager.getAgentStatus('notify-agent').pid, 'auto-start');
 
     h.win.show();
     h.win.close();
@@ -97,7 +95,7 @@ describe('the tray in the shell', () => {
     expect(order.every((i) => i >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
     expect(icon.isDestroyed()).toBe(true);
-    expect(pidAlive(pid!)).toBe(false);
+    expect(pidAlive(pid)).toBe(false);
     expect(h.win.isDestroyed()).toBe(true);
   });
 
