@@ -115,6 +115,7 @@ export class NotificationService {
   /** Open requests raised in this run: only their agents can still use an answer. */
   readonly #live = new Set<string>();
   readonly #unsubscribe: (() => void)[] = [];
+  #destroyed = false;
 
   constructor(
     mainWindow: ShellWindow | null,
@@ -316,6 +317,8 @@ export class NotificationService {
   }
 
   #raiseToast(record: NotificationRecord, withActions: boolean): void {
+    // The question about buttons may come back after the quit's clean-up began.
+    if (this.#destroyed) return;
     try {
       const options: OsNotificationOptions = {
         title: String(record.title),
@@ -434,6 +437,7 @@ export class NotificationService {
    * agents' last events raise nothing more. Nothing is answered or saved. Never throws.
    */
   destroy(): void {
+    this.#destroyed = true;
     for (const timer of this._permissionTimers.values()) clearTimeout(timer);
     this._permissionTimers.clear();
     for (const unsubscribe of this.#unsubscribe.splice(0)) unsubscribe();
