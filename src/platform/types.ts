@@ -106,7 +106,11 @@ export interface AppFacility extends Emitter<AppEvents> {
    * (default: the shell's own) and `args` come before the link on its command line.
    */
   setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): Promise<boolean>;
-  setLoginItemSettings(settings: LoginItemSettings): void;
+  /**
+   * Registers (or removes) the shell as a login item. Completes once the operating system has
+   * taken the setting; fails with its reason when it refuses or the desktop has no login items.
+   */
+  setLoginItemSettings(settings: LoginItemSettings): Promise<void>;
   /** Sets the application badge (dock or launcher); 0 clears it. False where the desktop has no badge. */
   setBadgeCount(count: number): boolean;
   /** Windows only: the taskbar jump list. */
@@ -251,7 +255,10 @@ export interface ImageFacility {
 }
 
 export type TrayMenuItem =
-  { type: 'separator' } | { type?: 'normal'; label: string; click: () => void; enabled?: boolean };
+  | { type: 'separator' }
+  | { type?: 'normal'; label: string; click: () => void; enabled?: boolean }
+  /** An entry that opens a nested menu. */
+  | { type: 'submenu'; label: string; submenu: TrayMenuItem[]; enabled?: boolean };
 
 export interface TrayEvents extends Record<string, unknown[]> {
   click: [];
@@ -265,18 +272,42 @@ export interface TrayIcon extends Emitter<TrayEvents> {
   isDestroyed(): boolean;
 }
 
+/** Whether this desktop can show a tray icon at all, and if not, why (for the log). */
+export type TrayAvailability = { available: true } | { available: false; reason: string };
+
 export interface TrayFacility {
+  /**
+   * Asks the desktop whether a tray icon can be shown (on Linux: whether a StatusNotifierItem
+   * host is there to show one). The shell asks once, before `create`.
+   */
+  availability(): Promise<TrayAvailability>;
+  /** Shows a tray icon; only called after `availability` said yes. */
   create(image: ImageHandle): TrayIcon;
 }
 
 export type NotificationUrgency = 'low' | 'normal' | 'critical';
+
+/** A button on an OS notification. */
+export interface OsNotificationAction {
+  /** Handed back to `onAction` when the user picks the button. */
+  id: string;
+  label: string;
+}
 
 export interface OsNotificationOptions {
   title: string;
   body: string;
   icon?: string;
   urgency?: NotificationUrgency;
+  /** The user clicked the notification itself. */
   onClick?: () => void;
+  /**
+   * Buttons, shown where the notification server offers actions (see `supportsActions`);
+   * elsewhere they are left out and the click remains the only interaction.
+   */
+  actions?: OsNotificationAction[];
+  /** The user picked the button with this id. Called at most once per notification. */
+  onAction?: (actionId: string) => void;
 }
 
 export interface OsNotification {
@@ -285,6 +316,8 @@ export interface OsNotification {
 
 export interface NotificationFacility {
   isSupported(): boolean;
+  /** Whether the notification server shows action buttons (on Linux: its "actions" capability). */
+  supportsActions(): Promise<boolean>;
   show(options: OsNotificationOptions): OsNotification;
 }
 

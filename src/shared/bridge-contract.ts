@@ -99,20 +99,32 @@ export interface TrayConfigChange {
   agents?: Record<string, AgentConfig>;
 }
 
+/** The user's answer to a permission request. */
+export interface NotificationResponse {
+  action: string;
+  remember: boolean;
+}
+
+/**
+ * One notification of an agent. The optional members are the agent's own, stored as it sent
+ * them and left out when it sent none; `response` is there once a permission request is answered.
+ */
 export interface NotificationRecord {
   id: string;
   type: string;
   agentId: string;
   title: string;
   message: string;
-  tool: string | null;
-  toolArgs: unknown;
-  actions: unknown[];
-  timeoutSeconds: number | null;
+  /** The tool a permission request concerns. */
+  tool?: string;
+  toolArgs?: Record<string, unknown>;
+  /** The choices the agent offers. */
+  actions?: string[];
+  timeoutSeconds?: number;
   timestamp: number;
   read: boolean;
   responded: boolean;
-  [key: string]: unknown;
+  response?: NotificationResponse;
 }
 
 export type PermissionAction = 'allow' | 'deny';

@@ -2,6 +2,7 @@ import { extractDeepLinkFromArgv } from '../services/deep-link.js';
 import { errorMessage } from '../shared/errors.js';
 import type { Cancellable } from '../platform/types.js';
 import type { ShellContext } from './context.js';
+import { closesToTray } from './state.js';
 
 /** Brings the main window to the front: restored when minimised, shown when hidden, focused. */
 export function surfaceMainWindow(ctx: ShellContext): void {
@@ -19,12 +20,15 @@ export function handleSecondInstance(ctx: ShellContext, argv: readonly string[])
   if (link !== null) ctx.parts.handleDeepLink(ctx, link);
 }
 
-/** Closing the last window quits only after the bootstrap, outside macOS, without minimise-to-tray. */
+/**
+ * Closing the last window quits only after the bootstrap, outside macOS, and unless the shell
+ * lives on in the tray: minimise-to-tray on, with an icon shown. Without a tray there is nothing
+ * left to bring the shell back, so it quits whatever the switch says.
+ */
 export function handleWindowAllClosed(ctx: ShellContext): void {
   const { state } = ctx;
   if (state.isBootstrapping) return;
-  const staysInTray = state.trayManager?.minimizeToTray === true;
-  if (!staysInTray && ctx.platform.app.platform !== 'darwin') ctx.platform.app.quit();
+  if (!closesToTray(state) && ctx.platform.app.platform !== 'darwin') ctx.platform.app.quit();
 }
 
 /** macOS dock activation: re-create the main window when none is left, else show it. */

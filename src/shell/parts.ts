@@ -9,6 +9,7 @@ import {
   registerProtocolHandler,
 } from './deep-link-intake.js';
 import { registerMetricsRequest } from './metrics.js';
+import { createNotificationService, createTray } from './tray.js';
 import { createUpdateController } from './updates.js';
 import { createWindow, loadApp, setupJumpList } from './window.js';
 
@@ -22,7 +23,9 @@ export function defaultParts(): ShellParts {
     bootstrapBackend,
     createWindow,
     createServices: async (ctx) => {
-      await createAgentManager(ctx);
+      const agents = await createAgentManager(ctx);
+      const tray = await createTray(ctx);
+      createNotificationService(ctx, agents, tray);
       registerMetricsRequest(ctx);
     },
     createUpdateController,

@@ -26,6 +26,8 @@ export const DEFAULT_WINDOW_CONFIG: Readonly<Required<WindowConfig>> = Object.fr
 export interface TrayManagerHandle {
   readonly minimizeToTray: boolean;
   readonly startMinimized: boolean;
+  /** True while the tray icon is shown; without it nothing could bring a hidden window back. */
+  readonly hasIcon: boolean;
   mainWindow: ShellWindow | null;
   destroy(): void;
 }
@@ -56,6 +58,18 @@ export interface UpdateControllerHandle {
 export interface StartupDeepLinkQueueHandle {
   accept(rawUrl: string): void;
   drain(backendReady: boolean, argvUrl?: string | null): void;
+}
+
+/** Closing the main window hides it into the tray: only with an icon there and the switch on. */
+export function closesToTray(state: Pick<ShellState, 'trayManager'>): boolean {
+  const tray = state.trayManager;
+  return tray !== null && tray.hasIcon && tray.minimizeToTray;
+}
+
+/** The tray's start-minimised switch, which only counts while there is an icon to come back from. */
+export function startsInTray(state: Pick<ShellState, 'trayManager'>): boolean {
+  const tray = state.trayManager;
+  return tray !== null && tray.hasIcon && tray.startMinimized;
 }
 
 export function healthUrlFor(port: number): string {

@@ -13,7 +13,7 @@ import { errorMessage } from '../shared/errors.js';
 import { escapeHtml } from '../shared/html.js';
 import type { JumpListCategory, ShellWindow, WindowOptions } from '../platform/types.js';
 import type { ShellContext } from './context.js';
-import { APP_NAME, type WindowConfig } from './state.js';
+import { APP_NAME, closesToTray, startsInTray, type WindowConfig } from './state.js';
 
 export const LINK_BLOCKED = 'Link blocked';
 export const WAITING_MESSAGE = 'Waiting for backend to start...';
@@ -172,7 +172,8 @@ export function createWindow(ctx: ShellContext): ShellWindow {
   });
 
   win.on('close', (event) => {
-    if (!state.isQuitting && state.trayManager?.minimizeToTray === true) {
+    // Without a tray icon a hidden window could not be found again: the close goes through.
+    if (!state.isQuitting && closesToTray(state)) {
       event.preventDefault();
       win.hide();
       console.log('[main] Window hidden to tray');
@@ -185,8 +186,9 @@ export function createWindow(ctx: ShellContext): ShellWindow {
 
   win.once('ready-to-show', () => {
     console.log('[main] ready-to-show fired');
-    // The tray's setting is read now: the tray manager is created after the window.
-    if (state.startMinimized || state.trayManager?.startMinimized === true) {
+    // The tray's setting is read now: the tray manager is created after the window. It counts
+    // only with an icon to come back from; "--minimized" is the caller's own explicit wish.
+    if (state.startMinimized || startsInTray(state)) {
       console.log('[main] Starting minimized to tray');
       return;
     }

@@ -51,6 +51,12 @@ export interface MemoryPlatformOptions {
   lockAvailable?: boolean;
   /** Whether OS notifications are supported (default true). */
   notificationsSupported?: boolean;
+  /** Whether the notification server shows action buttons (default true). */
+  notificationActionsSupported?: boolean;
+  /** When set, no tray icon can be shown, for this reason. */
+  trayUnavailable?: string;
+  /** When set, the operating system refuses login items with this message. */
+  loginItemError?: string;
   /** When set, loading the update facility fails with this message. */
   updaterLoadError?: string;
 }
@@ -220,6 +226,8 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements AppFacility {
   readonly switches: { name: string; value?: string }[] = [];
   readonly protocolClients: { scheme: string; path?: string; args?: string[] }[] = [];
   readonly loginItems: LoginItemSettings[] = [];
+  /** When set, login items are refused with this message. */
+  loginItemError: string | null;
   readonly badgeCounts: number[] = [];
   readonly jumpLists: JumpListCategory[][] = [];
   metrics: ProcessMetric[] = [];
@@ -243,6 +251,7 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements AppFacility {
     this.execPath = opts.execPath ?? '/opt/orvi/orvi-agent-ui';
     this.argv = opts.argv ?? [this.execPath];
     this.lockAvailable = opts.lockAvailable ?? true;
+    this.loginItemError = opts.loginItemError ?? null;
     this.#version = opts.version ?? '0.1.0';
     this.#readyPromise = new Promise((resolve) => (this.#resolveReady = resolve));
     this.#exited = new Promise((resolve) => (this.#resolveExit = resolve));
@@ -289,8 +298,10 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements AppFacility {
     this.protocolClients.push({ scheme, ...(path === undefined ? {} : { path }), ...(args ? { args } : {}) });
     return Promise.resolve(true);
   }
-  setLoginItemSettings(settings: LoginItemSettings): void {
+  setLoginItemSettings(settings: LoginItemSettings): Promise<void> {
+    if (this.loginItemError !== null) return Promise.reject(new Error(this.loginItemError));
     this.loginItems.push(settings);
+    return Promise.resolve();
   }
   setBadgeCount(count: number): boolean {
     this.badgeCounts.push(count);
@@ -437,20 +448,41 @@ export class MemoryTrayIcon extends TypedEmitter<TrayEvents> implements TrayIcon
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  /** The user picks a menu entry by its label. */
-  clickMenuItem(label: string): void {
-    const item = this.menu.find((i) => i.type !== 'separator' && 'label' in i && i.label === label);
-    if (!item || item.type === 'separator') throw new Error(`no tray menu item "${label}"`);
-    item.click();
+  /** The user picks a menu entry by its label, through the labels of the submenus that lead to it. */
+  clickMenuItem(...path: string[]): void {
+    let items = this.menu;
+    path.forEach((label, depth) => {
+      const item = items.find((i) => i.type !== 'separator' && i.label === label);
+      if (!item || item.type === 'separator') throw new Error(`no tray menu item "${path.join(' > ')}"`);
+      if (item.type === 'submenu') {
+        items = item.submenu;
+        return;
+      }
+      if (depth !== path.length - 1) throw new Error(`"${label}" has no submenu`);
+      item.click();
+    });
   }
-  labels(): string[] {
-    return this.menu.map((i) => (i.type === 'separator' ? '---' : i.label));
+  /** The labels of the menu ("---" for a separator); a submenu lists its own after its label. */
+  labels(items: TrayMenuItem[] = this.menu): (string | [string, string[]])[] {
+    return items.map((i) => {
+      if (i.type === 'separator') return '---';
+      if (i.type === 'submenu') return [i.label, this.labels(i.submenu) as string[]];
+      return i.label;
+    });
   }
 }
 
 export class MemoryTray implements TrayFacility {
   readonly icons: MemoryTrayIcon[] = [];
+  /** Why no tray icon can be shown, or null when one can. */
+  constructor(public unavailable: string | null = null) {}
+  availability(): Promise<{ available: true } | { available: false; reason: string }> {
+    return Promise.resolve(
+      this.unavailable === null ? { available: true } : { available: false, reason: this.unavailable },
+    );
+  }
   create(image: ImageHandle): MemoryTrayIcon {
+    if (this.unavailable !== null) throw new Error(`no tray: ${this.unavailable}`);
     const icon = new MemoryTrayIcon(image);
     this.icons.push(icon);
     return icon;
@@ -459,9 +491,15 @@ export class MemoryTray implements TrayFacility {
 
 export class MemoryNotifications implements NotificationFacility {
   readonly shown: (OsNotificationOptions & { closed: boolean })[] = [];
-  constructor(public supported: boolean) {}
+  constructor(
+    public supported: boolean,
+    public actionsSupported = true,
+  ) {}
   isSupported(): boolean {
     return this.supported;
+  }
+  supportsActions(): Promise<boolean> {
+    return Promise.resolve(this.actionsSupported);
   }
   show(options: OsNotificationOptions): OsNotification {
     const record = { ...options, closed: false };
@@ -475,6 +513,15 @@ export class MemoryNotifications implements NotificationFacility {
   /** The user clicks the n-th notification. */
   click(index: number): void {
     this.shown[index]?.onClick?.();
+  }
+  /** The user picks a button of the n-th notification; the server closes it then. */
+  invokeAction(index: number, actionId: string): void {
+    const shown = this.shown[index];
+    if (!shown) throw new Error(`no notification #${index}`);
+    if (!shown.actions?.some((a) => a.id === actionId))
+      throw new Error(`no action "${actionId}" on #${index}`);
+    shown.closed = true;
+    shown.onAction?.(actionId);
   }
 }
 
@@ -683,7 +730,7 @@ export class MemoryPlatform implements Platform {
   readonly bridge = new MemoryBridge();
   readonly dialogs = new MemoryDialogs();
   readonly images = new MemoryImages();
-  readonly tray = new MemoryTray();
+  readonly tray: MemoryTray;
   readonly notifications: MemoryNotifications;
   readonly shell = new MemoryShell();
   readonly clipboard = new MemoryClipboard();
@@ -694,7 +741,11 @@ export class MemoryPlatform implements Platform {
     this.app = new MemoryApp(opts);
     this.windows = new MemoryWindows(this.app);
     this.app.windows = this.windows;
-    this.notifications = new MemoryNotifications(opts.notificationsSupported ?? true);
+    this.notifications = new MemoryNotifications(
+      opts.notificationsSupported ?? true,
+      opts.notificationActionsSupported ?? true,
+    );
+    this.tray = new MemoryTray(opts.trayUnavailable ?? null);
     this.#updaterLoadError = opts.updaterLoadError;
     this.updater = new MemoryUpdater(this.app.getVersion());
   }

@@ -1,15 +1,18 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { orviPaths, type OrviPaths } from '../../src/shared/paths.js';
 import { runShell, type RunShellResult } from '../../src/shell/index.js';
 import type { ShellContext, ShellParts, ShellTiming } from '../../src/shell/context.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from './memory-platform.js';
 
+/** The shipped icons: the tray and the OS notifications load theirs from the application folder. */
+export const SHIPPED_ASSETS = resolve(import.meta.dirname, '..', '..', 'app', 'assets');
+
 export interface TempHome {
   readonly home: string;
   readonly paths: OrviPaths;
-  /** A folder standing in for the application folder, with its `app.config.json`. */
+  /** A folder standing in for the application folder, with its `app.config.json` and its icons. */
   readonly appDir: string;
   cleanup(): void;
 }
@@ -18,6 +21,7 @@ export function makeTempHome(appConfig: string | null = null): TempHome {
   const home = mkdtempSync(join(tmpdir(), 'orvi-home-'));
   const appDir = join(home, 'app');
   mkdirSync(appDir);
+  cpSync(SHIPPED_ASSETS, join(appDir, 'assets'), { recursive: true });
   mkdirSync(join(home, '.orvi'));
   if (appConfig !== null) writeFileSync(join(appDir, 'app.config.json'), appConfig);
   return {

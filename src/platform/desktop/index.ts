@@ -259,8 +259,8 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
     note(`registering the ${scheme}:// handler is not available in this build`);
     return Promise.resolve(false);
   }
-  setLoginItemSettings(_settings: LoginItemSettings): void {
-    note('login items are not available in this build');
+  setLoginItemSettings(_settings: LoginItemSettings): Promise<void> {
+    return Promise.reject(new Error('login items are not available in this build'));
   }
   setBadgeCount(_count: number): boolean {
     return false;
@@ -274,6 +274,8 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
 }
 
 const noTray: TrayFacility = {
+  availability: () =>
+    Promise.resolve({ available: false, reason: 'this build has no StatusNotifierItem tray yet' }),
   create() {
     throw new Error('The tray is not available in this build');
   },
@@ -281,6 +283,7 @@ const noTray: TrayFacility = {
 
 const noNotifications: NotificationFacility = {
   isSupported: () => false,
+  supportsActions: () => Promise.resolve(false),
   show() {
     throw new Error('OS notifications are not available in this build');
   },

@@ -313,7 +313,9 @@ export class AgentSupervisor {
       return;
     }
     if (typeof code === 'number' && code !== 0) this.logCrash(agentId, code, signal);
-    rt.sendToPage('agent:crashed', { agentId, exitCode: code, signal, timestamp: Date.now() });
+    const crash = { agentId, exitCode: code, signal, timestamp: Date.now() };
+    rt.sendToPage('agent:crashed', crash);
+    rt.emit('agent-crashed', crash);
     this.cleanupProcess(agentId);
     rt.setStatus(agentId, 'stopped');
     // An end by a signal counts as a crash here, though it left no crash-log entry.

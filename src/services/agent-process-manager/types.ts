@@ -2,7 +2,12 @@
 import type { ChildProcess } from 'node:child_process';
 
 import type { BridgeScope } from '../../shared/bridge-scope.js';
-import type { AgentStatusChangeEvent, EventChannel, EventChannels } from '../../shared/bridge-contract.js';
+import type {
+  AgentCrashedEvent,
+  AgentStatusChangeEvent,
+  EventChannel,
+  EventChannels,
+} from '../../shared/bridge-contract.js';
 import type { LineLogger } from '../../shared/logger.js';
 import type { OrviPaths } from '../../shared/paths.js';
 import type { StdoutFramer } from './framing.js';
@@ -51,6 +56,11 @@ export interface AgentProcessManagerEvents extends Record<string, unknown[]> {
   'agent-notification': [agentId: string, params: unknown];
   'agent-crash-limit': [agentId: string, crashes: number];
   'agent-start-failed': [agentId: string, message: string];
+  /**
+   * A child ended without being asked to (by itself, by a crash or by a signal from outside);
+   * the same payload goes to the page as its crash event. Raised before the restart policy runs.
+   */
+  'agent-crashed': [payload: AgentCrashedEvent];
 }
 
 export interface AgentProcessManagerOptions {

@@ -41,6 +41,7 @@ function fakeServices(
     ctx.state.trayManager = {
       minimizeToTray: false,
       startMinimized: false,
+      hasIcon: true,
       mainWindow: null,
       destroy: () => {
         calls.push('tray.destroy');

@@ -57,6 +57,7 @@ async function start(opts: StartOptions = {}): Promise<Harness & { win: MemoryWi
           get startMinimized() {
             return tray.startMinimized;
           },
+          hasIcon: true,
           mainWindow: ctx.state.mainWindow,
           destroy: () => {},
         };

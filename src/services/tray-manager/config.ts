@@ -1,0 +1,178 @@
+/**
+ * The tray configuration file: the user's tray switches and the per-agent settings, kept
+ * together in `~/.orvi/tray-config.json`. Loading repairs what it can and never fails; a change
+ * from the page is checked whole before anything is written.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+
+import type { AgentConfig, TrayConfig } from '../../shared/bridge-contract.js';
+import { writeJsonAtomicSync } from '../../shared/atomic-json.js';
+import { errorMessage } from '../../shared/errors.js';
+
+export type TraySwitches = TrayConfig['tray'];
+export type TraySwitch = keyof TraySwitches;
+
+/**
+ * The log levels an agent entry may name. Every agent runtime knows these four, under these
+ * names or close cousins, so a setting made here maps onto any of them.
+ */
+export const AGENT_LOG_LEVELS: readonly string[] = Object.freeze(['debug', 'info', 'warn', 'error']);
+
+/**
+ * The defaults, and through its tray keys the set of tray switches. Closing the window keeps
+ * Orvi in the tray, because the agents it supervises go on working and notifying while it is
+ * hidden. It starts shown, so a first run is visible. It does not start at login until the user
+ * says so: nothing registers a login item before the switch is changed, so a default of true
+ * would claim a login item that does not exist.
+ */
+export const DEFAULT_CONFIG: Readonly<{
+  tray: Readonly<TraySwitches>;
+  agents: Readonly<Record<string, AgentConfig>>;
+}> = Object.freeze({
+  tray: Object.freeze({ minimizeToTray: true, startMinimized: false, startOnLogin: false }),
+  agents: Object.freeze({}),
+});
+
+export const TRAY_SWITCHES = Object.keys(DEFAULT_CONFIG.tray) as TraySwitch[];
+
+const AGENT_KEYS = ['autoStart', 'restartOnCrash'] as const;
+
+/** The name under which the page's change request travels; its messages begin with it. */
+export const SET_CONFIG_REQUEST = 'tray:set-config';
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A fresh copy of the defaults, with its own tray section and an empty agents section. */
+export function defaultConfig(): TrayConfig {
+  return { ...DEFAULT_CONFIG, tray: { ...DEFAULT_CONFIG.tray }, agents: {} };
+}
+
+/**
+ * Checks an agents section, all or nothing, and answers a copy with exactly the three fields of
+ * each entry. Fails at the first fault with a message that begins with `where`.
+ */
+export function validateAgents(agents: unknown, where: string): Record<string, AgentConfig> {
+  if (!isPlainObject(agents)) throw new Error(`${where}: agents must be an object`);
+  const cleaned: Record<string, AgentConfig> = {};
+  for (const [id, entry] of Object.entries(agents)) {
+    if (id.trim() === '') throw new Error(`${where}: agent id must be a non-empty string`);
+    if (!isPlainObject(entry)) throw new Error(`${where}: agents.${id} must be an object`);
+    for (const key of AGENT_KEYS) {
+      if (typeof entry[key] !== 'boolean') throw new Error(`${where}: agents.${id}.${key} must be a boolean`);
+    }
+    const { logLevel } = entry;
+    if (typeof logLevel !== 'string' || !AGENT_LOG_LEVELS.includes(logLevel)) {
+      throw new Error(`${where}: agents.${id}.logLevel must be one of ${AGENT_LOG_LEVELS.join(', ')}`);
+    }
+    // An id such as "__proto__" must land as an own key, not on the prototype.
+    Object.defineProperty(cleaned, id, {
+      value: { autoStart: entry.autoStart, restartOnCrash: entry.restartOnCrash, logLevel },
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return cleaned;
+}
+
+export interface ConfigLog {
+  warn(line: string): void;
+  error(line: string): void;
+}
+
+function readStored(path: string, log: ConfigLog): unknown {
+  if (!existsSync(path)) return undefined;
+  try {
+    return JSON.parse(readFileSync(path, 'utf8')) as unknown;
+  } catch (err) {
+    log.warn(`[tray] Could not load tray config: ${errorMessage(err)}`);
+    return undefined;
+  }
+}
+
+/**
+ * Reads the file and repairs it into the form the manager keeps: every switch present and
+ * boolean, every agent entry valid. One bad agent entry drops the agents section, never the
+ * switches. Nothing is written back.
+ */
+export function loadTrayConfig(path: string, log: ConfigLog): TrayConfig {
+  const stored = readStored(path, log);
+  if (!isPlainObject(stored)) return defaultConfig();
+
+  let agents: Record<string, AgentConfig> = {};
+  const storedAgents = stored.agents ?? {};
+  try {
+    agents = validateAgents(storedAgents, path);
+  } catch (err) {
+    log.error(
+      `[tray] Ignoring invalid agents section in ${path}: ${errorMessage(err)}. ` +
+        'Agent settings fall back to defaults; tray settings are kept.',
+    );
+  }
+
+  const tray: TraySwitches = { ...DEFAULT_CONFIG.tray };
+  const storedTray = isPlainObject(stored.tray) ? stored.tray : {};
+  for (const key of TRAY_SWITCHES) {
+    if (!Object.hasOwn(storedTray, key)) continue;
+    const value = storedTray[key];
+    if (typeof value === 'boolean') tray[key] = value;
+    else log.warn(`[tray] Ignoring non-boolean ${key} in ${path}; using default`);
+  }
+
+  return { ...defaultConfig(), ...stored, tray, agents };
+}
+
+/** The configuration after the page's change, or the failure message; nothing is written here. */
+export function applyChange(
+  current: TrayConfig,
+  change: unknown,
+): { next: TrayConfig; changed: boolean; loginItem: boolean | null } {
+  const request = SET_CONFIG_REQUEST;
+  if (!isPlainObject(change)) throw new Error(`${request} expects an object payload`);
+  const hasTray = Object.hasOwn(change, 'tray');
+  const hasAgents = Object.hasOwn(change, 'agents');
+  if (hasTray && !isPlainObject(change.tray)) throw new Error(`${request}: tray must be an object`);
+  // Unlike in the file, an explicit null here is a mistake of the caller, not "nothing stored".
+  const agents = hasAgents ? validateAgents(change.agents, request) : {};
+
+  let tray = current.tray;
+  let loginItem: boolean | null = null;
+  if (hasTray) {
+    const given = change.tray as Record<string, unknown>;
+    const built = { ...current.tray };
+    for (const key of TRAY_SWITCHES) {
+      const value = Object.hasOwn(given, key) ? given[key] : current.tray[key];
+      if (typeof value !== 'boolean') throw new Error(`${request}: tray.${key} must be a boolean`);
+      built[key] = value;
+    }
+    tray = built;
+    if (Object.hasOwn(given, 'startOnLogin')) loginItem = built.startOnLogin;
+  }
+  if (!hasTray && !hasAgents) return { next: current, changed: false, loginItem: null };
+
+  const mergedAgents = { ...current.agents };
+  for (const [id, entry] of Object.entries(agents)) {
+    Object.defineProperty(mergedAgents, id, {
+      value: entry,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return { next: { ...current, tray, agents: mergedAgents }, changed: true, loginItem };
+}
+
+export function saveFailedMessage(path: string, err: unknown): string {
+  return `Could not save settings to ${path}: ${errorMessage(err)}. Check that the file and its folder are writable.`;
+}
+
+/** Writes the whole configuration; fails with the message the page shows. */
+export function saveTrayConfig(path: string, config: TrayConfig): void {
+  try {
+    writeJsonAtomicSync(path, config);
+  } catch (err) {
+    throw new Error(saveFailedMessage(path, err), { cause: err });
+  }
+}

@@ -1,0 +1,310 @@
+/**
+ * The tray: the icon in the desktop's notification area with its menu and unread count, the
+ * application badge, the tray and per-agent settings in `~/.orvi/tray-config.json`, and the
+ * login item. The page reads and changes the settings through `tray:get-config` and
+ * `tray:set-config`; those stay served for the life of the process, with or without an icon.
+ */
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type {
+  AppFacility,
+  ImageFacility,
+  ImageHandle,
+  ShellOpenFacility,
+  ShellWindow,
+  TrayFacility,
+  TrayIcon,
+  TrayMenuItem,
+} from '../../platform/types.js';
+import type { BridgeScope } from '../../shared/bridge-scope.js';
+import type { TrayConfig } from '../../shared/bridge-contract.js';
+import { errorMessage } from '../../shared/errors.js';
+import { consoleLogger, type LineLogger } from '../../shared/logger.js';
+import { orviPaths } from '../../shared/paths.js';
+import { applyChange, loadTrayConfig, saveTrayConfig } from './config.js';
+
+export {
+  AGENT_LOG_LEVELS,
+  DEFAULT_CONFIG,
+  SET_CONFIG_REQUEST,
+  TRAY_SWITCHES,
+  isPlainObject,
+  validateAgents,
+} from './config.js';
+
+/** The port "Open in Browser" uses when the shell was given none. */
+export const DEFAULT_TRAY_BACKEND_PORT = 4200;
+/** At most this many open permission requests get an entry in the menu, the newest first. */
+export const MAX_TRAY_PERMISSION_ENTRIES = 10;
+
+/** The folder that holds the compiled main script: this module lives in `<app>/services/tray-manager/`. */
+const DEFAULT_APP_DIR = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
+
+/** What the manager needs of the platform. */
+export interface TrayPlatform {
+  readonly app: Pick<AppFacility, 'platform' | 'execPath' | 'setLoginItemSettings' | 'setBadgeCount'>;
+  readonly tray: TrayFacility;
+  readonly images: ImageFacility;
+  readonly shell: Pick<ShellOpenFacility, 'openExternal'>;
+}
+
+/** An open permission request as the menu offers it: one submenu, one entry per choice. */
+export interface TrayPermissionRequest {
+  id: string;
+  label: string;
+  choices: { action: string; label: string }[];
+  answer(action: string): void;
+}
+
+export interface TrayManagerOptions {
+  /** The backend's port for "Open in Browser"; absent or 0 means 4200. */
+  backendPort?: number;
+  platform: TrayPlatform;
+  /** Where `tray:*` requests are registered; without one the page cannot reach the settings. */
+  bridge?: BridgeScope | null;
+  /** The configuration file (default: `~/.orvi/tray-config.json`). */
+  configPath?: string;
+  /** The folder whose `assets/` holds the tray icons (default: the shell's own). */
+  appDir?: string;
+  /** The shell's normal quit, with its clean-up. */
+  quit?: () => void;
+  logger?: LineLogger;
+}
+
+function iconFileFor(platform: NodeJS.Platform): string {
+  if (platform === 'win32') return 'tray-icon.ico';
+  if (platform === 'darwin') return 'tray-iconTemplate.png';
+  return 'tray-icon.png';
+}
+
+/** The tooltip for an unread count: the em dash stands between spaces. */
+export function trayTooltip(count: number): string {
+  if (count === 0) return 'Orvi';
+  return `Orvi — ${count} unread notification${count === 1 ? '' : 's'}`;
+}
+
+/** A count as the tray keeps it: a whole number, 0 for anything that is not a positive finite number. */
+export function normaliseCount(count: unknown): number {
+  return typeof count === 'number' && Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
+}
+
+export class TrayManager {
+  /** Looked up at every use: the shell replaces it when it re-creates the window. */
+  mainWindow: ShellWindow | null;
+  readonly configPath: string;
+  readonly #platform: TrayPlatform;
+  readonly #port: number;
+  readonly #quit: () => void;
+  readonly #logger: LineLogger;
+  readonly #image: ImageHandle;
+  #config: TrayConfig;
+  #tray: TrayIcon | null = null;
+  #count = 0;
+  #permissions: TrayPermissionRequest[] = [];
+  #unavailableLogged = false;
+
+  constructor(mainWindow: ShellWindow | null, options: TrayManagerOptions) {
+    this.mainWindow = mainWindow;
+    this.#platform = options.platform;
+    this.#port = options.backendPort || DEFAULT_TRAY_BACKEND_PORT;
+    this.#quit = options.quit ?? (() => this.#log('[tray] No quit path was given to the tray'));
+    this.#logger = options.logger ?? consoleLogger;
+    this.configPath = options.configPath ?? orviPaths().trayConfig;
+
+    this.#config = loadTrayConfig(this.configPath, {
+      warn: (line) => this.#warn(line),
+      error: (line) => this.#logger.error(line),
+    });
+    this.#image = this.#loadImage(options.appDir ?? DEFAULT_APP_DIR);
+    const bridge = options.bridge;
+    if (bridge) {
+      bridge.handle('tray:get-config', () => this.config);
+      bridge.handle('tray:set-config', (_event, change) => this.setConfig(change));
+    }
+  }
+
+  #loadImage(appDir: string): ImageHandle {
+    const path = join(appDir, 'assets', iconFileFor(this.#platform.app.platform));
+    if (!existsSync(path)) throw new Error(`[tray] icon asset missing: ${path}`);
+    const image = this.#platform.images.createFromPath(path);
+    if (image.isEmpty()) throw new Error(`[tray] icon asset could not be decoded: ${path}`);
+    if (this.#platform.app.platform === 'darwin') image.setTemplateImage(true);
+    return image;
+  }
+
+  /** The current configuration, in repaired form. */
+  get config(): TrayConfig {
+    return this.#config;
+  }
+  get minimizeToTray(): boolean {
+    return this.#config.tray.minimizeToTray;
+  }
+  get startMinimized(): boolean {
+    return this.#config.tray.startMinimized;
+  }
+  get startOnLogin(): boolean {
+    return this.#config.tray.startOnLogin;
+  }
+  get notificationCount(): number {
+    return this.#count;
+  }
+  /** True while the icon is shown: only then can a hidden window be found again. */
+  get hasIcon(): boolean {
+    return this.#tray !== null && !this.#tray.isDestroyed();
+  }
+
+  /**
+   * Shows the icon when the desktop can show one at all. Where it cannot, there is no tray, and
+   * the log says why once; true when the icon is there afterwards.
+   */
+  async createWhenAvailable(): Promise<boolean> {
+    if (this.hasIcon) return true;
+    let reason: string;
+    try {
+      const availability = await this.#platform.tray.availability();
+      if (availability.available) {
+        this.create();
+        return this.hasIcon;
+      }
+      reason = availability.reason;
+    } catch (err) {
+      reason = errorMessage(err);
+    }
+    if (!this.#unavailableLogged) {
+      this.#unavailableLogged = true;
+      this.#warn(`[tray] No tray icon can be shown (${reason}); closing the main window quits Orvi`);
+    }
+    return false;
+  }
+
+  create(): void {
+    if (this.#tray) return;
+    const tray = this.#platform.tray.create(this.#image);
+    this.#tray = tray;
+    this.#applyTooltip();
+    tray.on('click', () => this.#showWindow());
+    tray.on('double-click', () => this.#showWindow());
+    this.#setMenu();
+    this.#log('[tray] System tray icon created');
+  }
+
+  destroy(): void {
+    // Part of the quit's clean-up, which has no guard of its own here: it must not throw.
+    try {
+      this.#tray?.destroy();
+    } catch (err) {
+      this.#warn(`[tray] Could not remove the tray icon: ${errorMessage(err)}`);
+    }
+    this.#tray = null;
+    this.#log('[tray] System tray icon destroyed');
+  }
+
+  refresh(): void {
+    this.#setMenu();
+  }
+
+  setNotificationCount(count: number): void {
+    const n = normaliseCount(count);
+    if (n !== this.#count) this.#log(`[tray] Unread notifications: ${n}`);
+    this.#count = n;
+    this.#applyTooltip();
+    if (this.#platform.app.platform !== 'win32') {
+      try {
+        this.#platform.app.setBadgeCount(n);
+      } catch (err) {
+        this.#warn(`[tray] Could not set the badge count: ${errorMessage(err)}`);
+      }
+    }
+  }
+
+  /** The open permission requests the menu offers to answer; the menu is rebuilt with them. */
+  setPermissionRequests(requests: readonly TrayPermissionRequest[]): void {
+    this.#permissions = requests.slice(0, MAX_TRAY_PERMISSION_ENTRIES);
+    this.#setMenu();
+  }
+
+  /** The page's change request: checked whole, saved, then made current. */
+  async setConfig(change: unknown): Promise<TrayConfig> {
+    const { next, changed, loginItem } = applyChange(this.#config, change);
+    if (!changed) return this.#config;
+    saveTrayConfig(this.configPath, next);
+    this.#log(`[tray] Config saved to ${this.configPath}`);
+    this.#config = next;
+    if (loginItem !== null) await this.#applyLoginItem(loginItem);
+    return this.#config;
+  }
+
+  async #applyLoginItem(enabled: boolean): Promise<void> {
+    const { app } = this.#platform;
+    try {
+      await app.setLoginItemSettings({
+        openAtLogin: enabled,
+        path: app.execPath,
+        args: enabled ? ['--minimized'] : [],
+      });
+      this.#log(enabled ? '[tray] Login item enabled' : '[tray] Login item disabled');
+    } catch (err) {
+      this.#warn(`[tray] Could not set login item: ${errorMessage(err)}`);
+    }
+  }
+
+  #applyTooltip(): void {
+    if (!this.hasIcon) return;
+    this.#tray?.setToolTip(trayTooltip(this.#count));
+  }
+
+  #setMenu(): void {
+    if (!this.hasIcon) return;
+    const items: TrayMenuItem[] = [
+      { label: 'Show Window', click: () => this.#showWindow() },
+      { label: 'Open in Browser', click: () => this.#openInBrowser() },
+      { type: 'separator' },
+    ];
+    if (this.#permissions.length > 0) {
+      for (const request of this.#permissions) {
+        items.push({
+          type: 'submenu',
+          label: request.label,
+          submenu: request.choices.map((choice) => ({
+            label: choice.label,
+            click: () => request.answer(choice.action),
+          })),
+        });
+      }
+      items.push({ type: 'separator' });
+    }
+    items.push({
+      label: 'Quit',
+      click: () => {
+        this.#log('[tray] Quit requested');
+        this.#quit();
+      },
+    });
+    this.#tray?.setContextMenu(items);
+  }
+
+  #showWindow(): void {
+    const win = this.mainWindow;
+    if (!win || win.isDestroyed()) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  }
+
+  #openInBrowser(): void {
+    const url = `http://localhost:${this.#port}`;
+    this.#platform.shell.openExternal(url).catch((err: unknown) => {
+      this.#warn(`[tray] Could not open ${url}: ${errorMessage(err)}`);
+    });
+  }
+
+  #log(line: string): void {
+    this.#logger.log(line);
+  }
+
+  #warn(line: string): void {
+    (this.#logger.warn ?? this.#logger.error)(line);
+  }
+}

@@ -1,0 +1,42 @@
+import {
+  NotificationService,
+  type NotificationAgents,
+  type NotificationTray,
+} from '../services/notification-service/index.js';
+import { TrayManager } from '../services/tray-manager/index.js';
+import type { ShellContext } from './context.js';
+
+/**
+ * Creates the tray manager, which serves the page's tray settings whether or not an icon can be
+ * shown, and shows its icon where the desktop has a tray. Its Quit goes through the platform's
+ * quit, so the shell's clean-up runs as for any other quit.
+ */
+export async function createTray(ctx: ShellContext): Promise<TrayManager> {
+  const tray = new TrayManager(ctx.state.mainWindow, {
+    backendPort: ctx.state.backendPort,
+    platform: ctx.platform,
+    bridge: ctx.bridge,
+    configPath: ctx.paths.trayConfig,
+    appDir: ctx.appDir,
+    quit: () => ctx.platform.app.quit(),
+  });
+  ctx.state.trayManager = tray;
+  await tray.createWhenAvailable();
+  return tray;
+}
+
+/** Creates the notification service over the agent manager and the tray made before it. */
+export function createNotificationService(
+  ctx: ShellContext,
+  agents: NotificationAgents | null,
+  tray: NotificationTray | null,
+): NotificationService {
+  const service = new NotificationService(ctx.state.mainWindow, agents, tray, {
+    platform: ctx.platform,
+    bridge: ctx.bridge,
+    notificationsPath: ctx.paths.notifications,
+    appDir: ctx.appDir,
+  });
+  ctx.state.notificationService = service;
+  return service;
+}

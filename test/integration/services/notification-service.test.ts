@@ -1,0 +1,504 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { AgentProcessManager, type AgentTiming } from '../../../src/services/agent-process-manager/index.js';
+import { MAX_PERSISTED, NotificationService } from '../../../src/services/notification-service/index.js';
+import { TrayManager } from '../../../src/services/tray-manager/index.js';
+import type { NotificationRecord } from '../../../src/shared/bridge-contract.js';
+import type { LineLogger } from '../../../src/shared/logger.js';
+import { createBridgeScope } from '../../../src/shell/bridge.js';
+import { placeSampleAgents, writeAgentSettings } from '../../fixtures/agents/install.js';
+import {
+  createMemoryPlatform,
+  type MemoryPlatform,
+  type MemoryPlatformOptions,
+  type MemoryWindow,
+} from '../../support/memory-platform.js';
+import { makeTempHome, type TempHome } from '../../support/shell-harness.js';
+
+interface Rig {
+  home: TempHome;
+  platform: MemoryPlatform;
+  win: MemoryWindow;
+  manager: AgentProcessManager;
+  tray: TrayManager;
+  service: NotificationService;
+  logs: string[];
+  has(line: string): boolean;
+  /** The answers the agent reports having received, as its `notification/answered` messages. */
+  answered(): { notification_id: string; action: string; remember: boolean }[];
+  stored(): NotificationRecord[];
+}
+
+const rigs: Rig[] = [];
+afterEach(async () => {
+  for (const rig of rigs.splice(0)) {
+    rig.service.destroy();
+    await rig.manager.stopAll();
+    rig.home.cleanup();
+  }
+});
+
+function makeRig(
+  opts: {
+    platform?: MemoryPlatformOptions;
+    home?: TempHome;
+    timing?: Partial<AgentTiming>;
+    restartOnCrash?: boolean;
+  } = {},
+): Rig {
+  const home = opts.home ?? makeTempHome();
+  if (!opts.home) {
+    placeSampleAgents(home.paths, ['notify-agent', 'misbehave-agent']);
+    writeAgentSettings(home.paths, {
+      'misbehave-agent': { autoStart: false, restartOnCrash: opts.restartOnCrash ?? false },
+    });
+  }
+  const platform = createMemoryPlatform(opts.platform);
+  const win = platform.windows.create({ title: 'Orvi' });
+  const bridge = createBridgeScope(platform);
+  const logs: string[] = [];
+  const logger: LineLogger = {
+    log: (line: unknown) => logs.push(`log ${String(line)}`),
+    warn: (line: unknown) => logs.push(`warn ${String(line)}`),
+    error: (line: unknown) => logs.push(`error ${String(line)}`),
+  };
+  const manager = new AgentProcessManager(win, {
+    bridge,
+    paths: home.paths,
+    appDir: home.appDir,
+    logger,
+    timing: opts.timing,
+  });
+  const tray = new TrayManager(win, {
+    platform,
+    bridge,
+    configPath: home.paths.trayConfig,
+    appDir: home.appDir,
+    logger,
+  });
+  tray.create();
+  const service = new NotificationService(win, manager, tray, {
+    platform,
+    bridge,
+    notificationsPath: home.paths.notifications,
+    appDir: home.appDir,
+    logger,
+  });
+  const rig: Rig = {
+    home,
+    platform,
+    win,
+    manager,
+    tray,
+    service,
+    logs,
+    has: (line) => logs.includes(line),
+    answered: () =>
+      (win.sentOn('agent:stdout') as { message: { method?: string; params?: unknown } }[])
+        .filter((e) => e.message.method === 'notification/answered')
+        .map((e) => e.message.params as { notification_id: string; action: string; remember: boolean }),
+    stored: () => JSON.parse(readFileSync(home.paths.notifications, 'utf8')) as NotificationRecord[],
+  };
+  rigs.push(rig);
+  return rig;
+}
+
+async function waitFor<T>(probe: () => T | undefined | false, what: string, limitMs = 10_000): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 10));
+  }
+}
+
+/** Has the notify agent send one `notification/send` and waits until the service holds it. */
+async function notify(rig: Rig, params: Record<string, unknown>): Promise<NotificationRecord> {
+  const last = rig.service.notifications.at(-1);
+  await rig.manager.sendJsonRpc('notify-agent', 'notify', params);
+  return waitFor(() => {
+    const now = rig.service.notifications.at(-1);
+    return now !== last ? now : undefined;
+  }, 'the notification');
+}
+
+async function askPermission(rig: Rig, params: Record<string, unknown> = {}): Promise<NotificationRecord> {
+  const last = rig.service.notifications.at(-1);
+  await rig.manager.sendJsonRpc('notify-agent', 'ask-permission', { tool: 'shell', ...params });
+  return waitFor(() => {
+    const now = rig.service.notifications.at(-1);
+    return now !== last && now?.type === 'permission_request' ? now : undefined;
+  }, 'the permission request');
+}
+
+describe('notifications from an agent', () => {
+  it('fills in the defaults of a bare message, shows it in the page only and counts it unread', async () => {
+    const rig = makeRig();
+    await rig.manager.startAgent('notify-agent');
+    const before = Date.now();
+    const record = await notify(rig, { message: 'Indexed 12 files' });
+
+    expect(record).toEqual({
+      id: expect.stringMatching(/^notif-\d+$/) as string,
+      type: 'info',
+      agentId: 'notify-agent',
+      title: 'Agent Notification',
+      message: 'Indexed 12 files',
+      timestamp: expect.any(Number) as number,
+      read: false,
+      responded: false,
+    });
+    expect(record.timestamp).toBeGreaterThanOrEqual(before);
+    expect(Object.keys(record)).toEqual([
+      'id',
+      'type',
+      'agentId',
+      'title',
+      'message',
+      'timestamp',
+      'read',
+      'responded',
+    ]);
+    expect(Number(record.id.slice('notif-'.length))).toBeGreaterThanOrEqual(before - 60_000);
+    expect(rig.win.sentOn('notification:new')).toEqual([record]);
+    expect(rig.platform.notifications.shown).toEqual([]);
+    expect(rig.service.getUnreadCount()).toBe(1);
+    expect(rig.tray.notificationCount).toBe(1);
+    expect(rig.platform.tray.icons[0].tooltip).toBe('Orvi — 1 unread notification');
+    expect(rig.has('log [notif] info from notify-agent: Agent Notification — Indexed 12 files')).toBe(true);
+    expect(rig.stored()).toEqual([record]);
+
+    // A second one gets the next id; the agent's own values are kept as sent.
+    const second = await notify(rig, {
+      type: 'status_change',
+      title: 'Ready',
+      message: '',
+      tool: 'x',
+      actions: [1],
+    });
+    expect(Number(second.id.slice(6))).toBe(Number(record.id.slice(6)) + 1);
+    expect(second).toMatchObject({
+      type: 'status_change',
+      title: 'Ready',
+      message: '',
+      tool: 'x',
+      actions: [1],
+    });
+
+    rig.service.markAllRead();
+    expect(rig.tray.notificationCount).toBe(0);
+    expect(rig.stored().every((r) => r.read)).toBe(true);
+    rig.service.clearAll();
+    expect(rig.stored()).toEqual([]);
+  });
+
+  it.each([
+    ['security_alert', 'critical'],
+    ['error', 'normal'],
+    ['status_change', null],
+    ['info', null],
+    ['quota_warning', null],
+  ] as const)('a %s raises an OS notification with urgency %s', async (type, urgency) => {
+    const rig = makeRig();
+    await rig.manager.startAgent('notify-agent');
+    const record = await notify(rig, { type, title: 'Heads up', message: 'Something happened' });
+    expect(record.type).toBe(type);
+    expect(rig.win.sentOn('notification:new')).toEqual([record]);
+    expect(rig.win.sentOn('notification:permission-request')).toEqual([]);
+    if (urgency === null) {
+      expect(rig.platform.notifications.shown).toEqual([]);
+      return;
+    }
+    expect(rig.platform.notifications.shown).toEqual([
+      expect.objectContaining({
+        title: 'Heads up',
+        body: 'Something happened',
+        icon: join(rig.home.appDir, 'assets', 'icon.png'),
+        urgency,
+      }),
+    ]);
+    expect(rig.platform.notifications.shown[0].actions).toBeUndefined();
+
+    // A click on it brings a minimised window back and points the page at the record.
+    rig.win.minimize();
+    rig.win.hide();
+    rig.platform.notifications.click(0);
+    expect(rig.win.isMinimized()).toBe(false);
+    expect(rig.win.isVisible()).toBe(true);
+    expect(rig.win.focused).toBe(true);
+    expect(rig.win.sentOn('tray:navigate')).toEqual([`notification:${record.id}`]);
+  });
+
+  it('warns once per notification where the system has no OS notifications', async () => {
+    const rig = makeRig({ platform: { notificationsSupported: false } });
+    await rig.manager.startAgent('notify-agent');
+    await notify(rig, { type: 'error', message: 'disk full' });
+    expect(rig.has('warn [notif] OS notifications not supported on this platform')).toBe(true);
+    expect(rig.win.sentOn('notification:new')).toHaveLength(1);
+  });
+
+  it('drops a notification/send without params, with the contained listener failure in the log', async () => {
+    const rig = makeRig();
+    await rig.manager.startAgent('notify-agent');
+    await rig.manager.sendJsonRpc('notify-agent', 'notify-bare', {});
+    await waitFor(
+      () => rig.logs.find((l) => l.startsWith('error [notif] Listener for "agent-notification" threw')),
+      'the log',
+    );
+    expect(rig.service.notifications).toEqual([]);
+    // The page still saw the message itself.
+    expect(
+      (rig.win.sentOn('agent:stdout') as { message: { method?: string } }[]).map((e) => e.message.method),
+    ).toContain('notification/send');
+  });
+
+  it('keeps the newest 200 when the 401st arrives, and the file never more than 200', async () => {
+    const rig = makeRig();
+    await rig.manager.startAgent('notify-agent');
+    const first = await notify(rig, { message: 'n1' });
+    for (let i = 2; i <= 400; i++) rig.service.handleAgentNotification('notify-agent', { message: `n${i}` });
+    expect(rig.service.notifications).toHaveLength(400);
+    expect(rig.stored()).toHaveLength(MAX_PERSISTED);
+    expect(rig.stored()[0].message).toBe('n201');
+
+    await notify(rig, { message: 'n401' });
+    expect(rig.service.notifications).toHaveLength(200);
+    expect(rig.service.notifications[0].message).toBe('n202');
+    expect(rig.service.notifications.at(-1)!.message).toBe('n401');
+    expect(rig.service.notifications.some((r) => r.id === first.id)).toBe(false);
+    expect(rig.stored().map((r) => r.message)).toEqual(rig.service.notifications.map((r) => r.message));
+    expect(rig.tray.notificationCount).toBe(200);
+  });
+
+  it('shows no count after a restart until the next notification arrives', async () => {
+    const home = makeTempHome();
+    placeSampleAgents(home.paths, ['notify-agent']);
+    const old = Array.from({ length: 5 }, (_, i) => ({
+      id: `notif-${i + 1}`,
+      type: 'info',
+      agentId: 'notify-agent',
+      title: 'Old',
+      message: `old ${i}`,
+      timestamp: 1,
+      read: false,
+      responded: false,
+    }));
+    writeFileSync(
+      home.paths.notifications,
+      JSON.stringify([...old, { id: 'notif-9', read: true }, null, 'junk']),
+    );
+    const rig = makeRig({ home });
+    expect(rig.service.notifications).toHaveLength(6);
+    expect(rig.service.getUnreadCount()).toBe(5);
+    expect(rig.tray.notificationCount).toBe(0);
+    expect(rig.platform.tray.icons[0].tooltip).toBe('Orvi');
+    expect(rig.platform.app.badgeCounts).toEqual([]);
+
+    await rig.manager.startAgent('notify-agent');
+    await notify(rig, { message: 'new' });
+    expect(rig.tray.notificationCount).toBe(6);
+    expect(rig.platform.tray.icons[0].tooltip).toBe('Orvi — 6 unread notifications');
+  });
+
+  it('starts empty with a warning when the file is not JSON', () => {
+    const home = makeTempHome();
+    writeFileSync(home.paths.notifications, '[{"id":');
+    const rig = makeRig({ home });
+    expect(rig.service.notifications).toEqual([]);
+    expect(rig.logs.some((l) => l.startsWith('warn [notif] Could not load notifications:'))).toBe(true);
+  });
+});
+
+describe('permission requests', () => {
+  it('answers "deny" on the agent\'s stdin when its time-out runs out', async () => {
+    const rig = makeRig();
+    await rig.manager.startAgent('notify-agent');
+    const record = await askPermission(rig, { timeout_seconds: 0.3, tool_args: { cmd: 'ls' } });
+    expect(record).toMatchObject({
+      type: 'permission_request',
+      tool: 'shell',
+      toolArgs: { cmd: 'ls' },
+      actions: ['allow', 'deny'],
+      timeoutSeconds: 0.3,
+      responded: false,
+    });
+    expect(rig.win.sentOn('notification:permission-request')).toEqual([record]);
+    expect(rig.win.sentOn('notification:new')).toEqual([]);
+    expect(rig.service._permissionTimers.has(record.id)).toBe(true);
+
+    const answers = await waitFor(() => rig.answered().length > 0 && rig.answered(), 'the answer');
+    expect(answers).toEqual([{ notification_id: record.id, action: 'deny', remember: false }]);
+    expect(rig.has(`log [notif] Permission request ${record.id} timed out — auto-denying`)).toBe(true);
+    expect(rig.has(`log [notif] Permission ${record.id}: deny (remember=false)`)).toBe(true);
+    expect(record).toMatchObject({ responded: true, response: { action: 'deny', remember: false } });
+    expect(rig.stored().at(-1)).toEqual(record);
+    expect(rig.service._permissionTimers.size).toBe(0);
+    // Answering changes neither the read flag nor the tray.
+    expect(record.read).toBe(false);
+    expect(rig.tray.notificationCount).toBe(1);
+  });
+
+  it("takes the page's answer before the time-out, which is then cancelled; a second answer only logs", async () => {
+    const rig = makeRig();
+    await rig.manager.startAgent('notify-agent');
+    const record = await askPermission(rig, { timeout_seconds: 0.4 });
+    await rig.platform.bridge.invoke(rig.win, 'notification:respond-permission', record.id, 'allow', true);
+    expect(rig.service._permissionTimers.size).toBe(0);
+    await waitFor(() => rig.answered().length > 0, 'the answer');
+
+    await rig.platform.bridge.invoke(rig.win, 'notification:respond-permission', record.id, 'deny', false);
+    await rig.platform.bridge.invoke(rig.win, 'notification:respond-permission', 'notif-0', 'deny', false);
+    expect(rig.has(`warn [notif] Permission ${record.id} already responded`)).toBe(true);
+    expect(rig.has('warn [notif] Permission response for unknown notification: notif-0')).toBe(true);
+
+    // Past the time-out: still the one answer, as the agent saw it.
+    await new Promise((done) => setTimeout(done, 600));
+    await rig.manager.sendJsonRpc('notify-agent', 'echo', {});
+    expect(rig.answered()).toEqual([{ notification_id: record.id, action: 'allow', remember: true }]);
+    expect(record.response).toEqual({ action: 'allow', remember: true });
+    expect(rig.stored().at(-1)!.response).toEqual({ action: 'allow', remember: true });
+  });
+
+  it('stays open without a time-out', async () => {
+    const rig = makeRig();
+    await rig.manager.startAgent('notify-agent');
+    const record = await askPermission(rig);
+    expect(record.timeoutSeconds).toBeUndefined();
+    expect(rig.service._permissionTimers.size).toBe(0);
+    expect(record.responded).toBe(false);
+  });
+
+  it("is answered from the OS notification's buttons where the server has them, and from the tray", async () => {
+    const rig = makeRig();
+    await rig.manager.startAgent('notify-agent');
+    const viaToast = await askPermission(rig, { title: 'Run ls?' });
+    const toast = await waitFor(() => rig.platform.notifications.shown[0], 'the OS notification');
+    expect(toast).toMatchObject({
+      title: 'Run ls?',
+      urgency: 'normal',
+      actions: [
+        { id: 'allow', label: 'Allow' },
+        { id: 'deny', label: 'Deny' },
+      ],
+    });
+    const viaTray = await askPermission(rig, { title: 'Delete tmp?' });
+    await waitFor(() => rig.platform.notifications.shown[1], 'the second OS notification');
+    const icon = rig.platform.tray.icons[0];
+    expect(icon.labels()).toEqual([
+      'Show Window',
+      'Open in Browser',
+      '---',
+      ['Delete tmp? (notify-agent)', ['Allow', 'Deny']],
+      ['Run ls? (notify-agent)', ['Allow', 'Deny']],
+      '---',
+      'Quit',
+    ]);
+
+    rig.platform.notifications.invokeAction(0, 'allow');
+    icon.clickMenuItem('Delete tmp? (notify-agent)', 'Deny');
+    await waitFor(() => rig.answered().length === 2, 'both answers');
+    expect(rig.answered()).toEqual([
+      { notification_id: viaToast.id, action: 'allow', remember: false },
+      { notification_id: viaTray.id, action: 'deny', remember: false },
+    ]);
+    // Answered elsewhere, the OS notification with its buttons goes away; the menu empties.
+    expect(rig.platform.notifications.shown[1].closed).toBe(true);
+    expect(icon.labels()).toEqual(['Show Window', 'Open in Browser', '---', 'Quit']);
+  });
+
+  it('shows the OS notification without buttons where the server has none', async () => {
+    const rig = makeRig({ platform: { notificationActionsSupported: false } });
+    await rig.manager.startAgent('notify-agent');
+    await askPermission(rig);
+    const toast = await waitFor(() => rig.platform.notifications.shown[0], 'the OS notification');
+    expect(toast.actions).toBeUndefined();
+    expect(toast.onAction).toBeUndefined();
+  });
+
+  it('answers "deny" to an open request that trimming drops, so its agent is never left waiting', async () => {
+    const rig = makeRig();
+    await rig.manager.startAgent('notify-agent');
+    const open = await askPermission(rig);
+    for (let i = 0; i < 400; i++) rig.service.handleAgentNotification('notify-agent', { message: `n${i}` });
+    expect(rig.service.notifications.some((r) => r.id === open.id)).toBe(false);
+    expect(rig.has(`log [notif] Permission request ${open.id} dropped from the list — auto-denying`)).toBe(
+      true,
+    );
+    await waitFor(() => rig.answered().length > 0, 'the answer');
+    expect(rig.answered()).toEqual([{ notification_id: open.id, action: 'deny', remember: false }]);
+    expect(rig.platform.tray.icons[0].labels()).toEqual(['Show Window', 'Open in Browser', '---', 'Quit']);
+  });
+
+  it('marks the request answered and saved when its agent has stopped', async () => {
+    const rig = makeRig();
+    await rig.manager.startAgent('notify-agent');
+    const record = await askPermission(rig);
+    await rig.manager.stopAgent('notify-agent');
+    await rig.platform.bridge.invoke(rig.win, 'notification:respond-permission', record.id, 'allow', false);
+    expect(
+      rig.has(
+        'error [notif] Failed to send permission response to notify-agent: Cannot write to stdin of agent "notify-agent"',
+      ),
+    ).toBe(true);
+    expect(rig.stored().at(-1)).toMatchObject({
+      responded: true,
+      response: { action: 'allow', remember: false },
+    });
+  });
+
+  it('cancels every time-out on destroy without answering', async () => {
+    const rig = makeRig();
+    await rig.manager.startAgent('notify-agent');
+    const record = await askPermission(rig, { timeout_seconds: 0.2 });
+    rig.service.destroy();
+    expect(rig.service._permissionTimers.size).toBe(0);
+    await new Promise((done) => setTimeout(done, 400));
+    await rig.manager.sendJsonRpc('notify-agent', 'echo', {});
+    expect(rig.answered()).toEqual([]);
+    expect(record.responded).toBe(false);
+  });
+});
+
+describe('agent crashes', () => {
+  it('raises "Agent Crashed" for an exit nobody asked for, and "Agent Crash Limit Reached" at the limit', async () => {
+    const rig = makeRig({ restartOnCrash: true, timing: { restartDelayMs: 20 } });
+    for (let crash = 1; crash <= 4; crash++) {
+      await rig.manager.startAgent('misbehave-agent').catch(() => undefined);
+      await waitFor(() => rig.manager.processes.has('misbehave-agent'), 'the agent');
+      void rig.manager.sendJsonRpc('misbehave-agent', 'crash', { code: 3 }).catch(() => undefined);
+      await waitFor(
+        () => rig.service.notifications.filter((r) => r.title === 'Agent Crashed').length === crash,
+        `crash ${crash}`,
+      );
+    }
+    const limit = await waitFor(
+      () => rig.service.notifications.find((r) => r.title === 'Agent Crash Limit Reached'),
+      'the crash limit',
+    );
+    expect(limit).toMatchObject({
+      type: 'error',
+      agentId: 'misbehave-agent',
+      message: 'Agent misbehave-agent crashed 4 times — automatic restart disabled',
+    });
+    expect(rig.service.notifications.find((r) => r.title === 'Agent Crashed')).toMatchObject({
+      type: 'error',
+      message: 'Agent misbehave-agent stopped unexpectedly',
+    });
+    expect(rig.platform.notifications.shown.map((n) => n.title)).toContain('Agent Crash Limit Reached');
+
+    // An asked-for stop, and a program that ends by itself with status 0, are no crash.
+    const crashes = rig.service.notifications.length;
+    await rig.manager.startAgent('notify-agent');
+    await rig.manager.stopAgent('notify-agent');
+    await rig.manager.startAgent('notify-agent');
+    void rig.manager.sendJsonRpc('notify-agent', 'shutdown', {}).catch(() => undefined);
+    await waitFor(() => !rig.manager.processes.has('notify-agent'), 'the exit');
+    expect(rig.win.sentOn('agent:crashed').some((e) => (e as { exitCode: number }).exitCode === 0)).toBe(
+      true,
+    );
+    expect(rig.service.notifications).toHaveLength(crashes);
+  });
+});
