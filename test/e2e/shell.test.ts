@@ -195,7 +195,14 @@ describe('the shell', () => {
     shell.child.kill('SIGTERM');
     await expect(shell.exited).resolves.toEqual({ code: 0, signal: null });
     expect(shell.lines).toContain('[main] Cleanup complete, quitting...');
-    for (const pid of [backendPid!, agentPid, ...enginePids]) expect(running(pid)).toBe(false);
-    expect(processesWith(shell.home)).toEqual([]);
+    // The engine's helpers were killed with their group as the shell left; on a loaded machine
+    // the kernel may take a moment to finish them, so wait for that rather than sample once.
+    await vi.waitFor(
+      () => {
+        for (const pid of [backendPid!, agentPid, ...enginePids]) expect(running(pid)).toBe(false);
+        expect(processesWith(shell.home)).toEqual([]);
+      },
+      { timeout: 5000, interval: 50 },
+    );
   });
 });
