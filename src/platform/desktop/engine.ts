@@ -15,6 +15,7 @@ import { accessSync, constants, mkdirSync, readFileSync, readlinkSync, rmSync } 
 import { join } from 'node:path';
 import { launch, CDPSessionEvent, type Browser, type CDPSession, type Protocol } from 'puppeteer-core';
 import { errorMessage } from '../../shared/errors.js';
+import { isTruthyFlag } from '../../shared/flags.js';
 import { findOnPath } from './which.js';
 
 /** Names looked up on PATH, in this order, when no path is configured. */
@@ -104,7 +105,7 @@ export interface DisplayMode {
 }
 
 function envFlag(value: string | undefined): boolean {
-  return value !== undefined && /^(1|true|yes|on)$/i.test(value.trim());
+  return isTruthyFlag(value);
 }
 
 /**

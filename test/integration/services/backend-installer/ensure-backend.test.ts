@@ -12,7 +12,7 @@ import {
   type InstallOptions,
 } from '../../../../src/services/backend-installer/index.js';
 import { useInstallerHome, type InstallerHome } from '../../../fixtures/uv/installer-home.js';
-import { standInPath, writeUvLauncher, writeUvScript, type UvScript } from '../../../fixtures/uv/standin.js';
+import { HONEST_UV_ADVICE, standInPath, writeUvLauncher, writeUvScript, type UvScript } from '../../../fixtures/uv/standin.js';
 import { captureConsole, type CapturedConsole } from '../../../support/console-capture.js';
 import { runOptions, startPackageIndex, type PackageIndex, type Run } from './support.js';
 
@@ -45,7 +45,7 @@ const script = (s: UvScript): void => {
   process.env.ORVI_TEST_UV_SCRIPT = writeUvScript(h.scratch, s);
 };
 const record = (): Record<string, unknown> =>
-  JSON.parse(readFileSync(h.paths.stateFile, 'utf8')) as Record<string, unknown>;
+  JSON.parse(readFileSync(h.paths.installState, 'utf8')) as Record<string, unknown>;
 const pipCalls = (): string[][] => h.uvCalls().filter((a) => a[0] === 'pip');
 const venvCalls = (): string[][] => h.uvCalls().filter((a) => a[0] === 'venv');
 const failureOf = (p: Promise<unknown>): Promise<InstallError> =>
@@ -64,7 +64,7 @@ function previous(fields: Record<string, unknown> | null): void {
   if (fields === null) return;
   mkdirSync(h.paths.orviHome, { recursive: true });
   writeFileSync(
-    h.paths.stateFile,
+    h.paths.installState,
     JSON.stringify({ stage: null, message: null, version: null, updatedAt: 'x', ...fields }),
   );
 }
@@ -122,7 +122,7 @@ describe('a full install', () => {
       installedVersion: '0.1.0',
       init: 'done',
     });
-    expect(readFileSync(h.paths.stateFile, 'utf8').endsWith('}')).toBe(true);
+    expect(readFileSync(h.paths.installState, 'utf8').endsWith('}')).toBe(true);
 
     // The managed uv did the work, with the arguments the install relies on.
     expect(h.uvCalls()).toEqual([
@@ -137,7 +137,7 @@ describe('a full install', () => {
         h.paths.pythonBin,
       ],
     ]);
-    expect(process.env.PATH?.split(':')[0]).toBe(h.paths.managedUvDir);
+    expect(process.env.PATH?.split(':')[0]).toBe(h.paths.uvDir);
 
     const shim = join(h.home, '.local', 'bin', 'orvi');
     expect(readFileSync(shim, 'utf8')).toBe(`#!/bin/sh\nexec "${h.paths.orviBin}" "$@"\n`);
@@ -522,7 +522,7 @@ describe('failures', () => {
     name: string;
     arrange?: () => void;
     opts?: (run: Run) => InstallOptions;
-    error: { message: string | RegExp; stage?: string; code?: number; suggestion?: string };
+    error: { message: string | RegExp; stage?: string; code?: number; suggestion?: string | RegExp };
     pip?: string[];
     sleeps?: number[];
   };
@@ -542,14 +542,14 @@ describe('failures', () => {
       error: {
         message: /^Orvi will not run the uv installer script/,
         stage: 'ensure-uv',
-        suggestion: 'Install uv manually: curl -LsSf https://astral.sh/uv/install.sh | sh',
+        suggestion: HONEST_UV_ADVICE,
       },
     },
     {
       name: 'uv venv failing',
       arrange: () => script({ venv: [{ fault: 'network', exit: 2 }] }),
       error: {
-        message: 'Failed to create Python environment (uv venv exit 2).',
+        message: /^Failed to create Python environment \(uv venv exit 2\)\.\nuv said:\n.*Failed to download/s,
         stage: 'create-venv',
         code: 2,
         suggestion: 'Try creating it manually:\n  uv venv ~/.orvi/venv --python 3.12\nThen restart Orvi.',
@@ -559,7 +559,7 @@ describe('failures', () => {
       name: 'uv venv failing after its native-TLS retry',
       arrange: () => script({ venv: [{ fault: 'tls' }, { fault: 'tls' }] }),
       error: {
-        message: 'Failed to create Python environment (uv venv exit 2).',
+        message: /^Failed to create Python environment \(uv venv exit 2\)\.\nuv said:\n.*Failed to download/s,
         stage: 'create-venv',
         code: 2,
         suggestion:
@@ -688,7 +688,8 @@ describe('failures', () => {
     else expect(err.message).toMatch(row.error.message);
     expect(err.stage).toBe(row.error.stage);
     expect(err.code).toBe(row.error.code);
-    expect(err.suggestion).toBe(row.error.suggestion?.replace('<home>', h.home));
+    if (row.error.suggestion instanceof RegExp) expect(err.suggestion).toMatch(row.error.suggestion);
+    else expect(err.suggestion).toBe(row.error.suggestion?.replace('<home>', h.home));
     if (row.pip)
       expect(pipCalls().map((a) => (a.at(-1) === '--native-tls' ? '--native-tls' : ''))).toEqual(row.pip);
     expect(run.sleeps).toEqual(row.sleeps ?? []);

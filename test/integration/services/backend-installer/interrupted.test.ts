@@ -129,7 +129,7 @@ describe('an install killed mid-way', () => {
       'state: ready',
     ]);
     // The killed run's log was moved aside by the next process.
-    expect(stateLines(readFileSync(h.paths.logFilePrev, 'utf8'))).toEqual([
+    expect(stateLines(readFileSync(h.paths.installLogPrev, 'utf8'))).toEqual([
       'state: installing (ensure-uv)',
       'state: installing (create-venv)',
       'state: installing (install-package)',
