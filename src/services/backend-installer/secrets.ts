@@ -34,11 +34,26 @@ export function splitProxyValue(proxy: string): { scheme: string; userInfo: stri
  */
 export function decodeLenient(text: string): string {
   return text.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
-    try {
-      return decodeURIComponent(run);
-    } catch {
-      return run;
+    const bytes = run.match(/%[0-9A-Fa-f]{2}/g) ?? [];
+    let out = '';
+    // One character is one to four encoded bytes; a byte that starts none is kept as written.
+    for (let i = 0; i < bytes.length; ) {
+      let taken = 0;
+      for (let len = Math.min(4, bytes.length - i); len > 0 && taken === 0; len -= 1) {
+        try {
+          out += decodeURIComponent(bytes.slice(i, i + len).join(''));
+          taken = len;
+        } catch {
+          // Not a whole character; try a shorter one.
+        }
+      }
+      if (taken === 0) {
+        out += bytes[i];
+        taken = 1;
+      }
+      i += taken;
     }
+    return out;
   });
 }
 
