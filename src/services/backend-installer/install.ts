@@ -492,16 +492,16 @@ function initOf(record: InstallStateRecord | undefined): InitOutcome | undefined
 
 /**
  * Whether the backend's setup has finished by the record: no record (an install from before
- * the state file), a ready record whose setup did not fail, or a record of the verify stage
- * that says the setup ran to an end that need not be repeated. Setup and verify being the last
- * two stages, a run killed during verify has finished its setup; running it again would cost
- * minutes for nothing.
+ * the state file), a ready record whose setup did not fail, or a record of the setup or verify
+ * stage that says the setup ran to an end that need not be repeated: a run killed after its
+ * setup must not cost the user minutes of setup again.
  */
 function setupFinishedBy(prev: InstallStateRecord | undefined): boolean {
   if (!prev) return true;
   if (prev.state === STATES.READY) return prev.init !== 'failed';
   const init = initOf(prev);
-  return prev.stage === STAGES.VERIFY && (init === 'done' || init === 'skipped');
+  const lateStage = prev.stage === STAGES.ORVI_INIT || prev.stage === STAGES.VERIFY;
+  return lateStage && (init === 'done' || init === 'skipped');
 }
 
 function notePreviousRecord(prev: InstallStateRecord | undefined): void {

@@ -181,6 +181,13 @@ export async function runOrviInit(
     );
     const extra = await quinzadeInitArgs(bin, chooseQuinzade, runner);
     const result = await runner(bin, [...INIT_ARGS, ...extra], { stageLabel: 'orvi-init' });
+    // The outcome is on disk before anything else happens, so that a run that dies from here on
+    // does not start minutes of setup again.
+    setState(STATES.INSTALLING, {
+      stage: STAGES.ORVI_INIT,
+      version: version ?? null,
+      init: result.code === 0 ? 'done' : 'failed',
+    });
     if (result.code !== 0) {
       log(
         `Warning: orvi init ${exitedWith(result)}. Continuing; setup runs again next launch.`,

@@ -380,7 +380,8 @@ describe('the decision', () => {
         `Package: ${wheel}[ui]`,
       ]),
     );
-    expect(logLines().filter((l) => l.startsWith('state: installing')).length).toBe(5);
+    // One record per stage, and the setup's a second time with its outcome.
+    expect(logLines().filter((l) => l.startsWith('state: installing')).length).toBe(6);
     expect(record()).toMatchObject({ state: 'ready', version: null, installedVersion: '0.3.0' });
   });
 });
