@@ -221,7 +221,7 @@ export function venvPathProblem(paths: Pick<OrviPaths, 'venv'>): string | undefi
   let dir = paths.venv;
   while (!existsSync(dir) && dirname(dir) !== dir) dir = dirname(dir);
   try {
-    if (!statSync(dir).isDirectory()) return `Cannot create ${paths.venv}: ${dir} is not a folder`;
+    if (!statSync(dir).isDirectory()) return `Cannot create ${paths.venv}: ENOTDIR (${dir} is not a folder)`;
     accessSync(dir, fsConstants.W_OK | fsConstants.X_OK);
     return undefined;
   } catch (err) {

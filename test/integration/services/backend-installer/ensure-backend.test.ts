@@ -483,12 +483,52 @@ describe('the user shim', () => {
       () => "A system 'orvi' binary was found on PATH; skipping shim creation",
       null,
     ],
+    [
+      'an empty shim, left by a write that died, is repaired',
+      (shim: string) => {
+        mkdirSync(join(shim, '..'), { recursive: true });
+        writeFileSync(shim, '', { mode: 0o755 });
+      },
+      (shim: string) => `Repaired user shim at ${shim} pointing to ${h.paths.orviBin}`,
+      'ours',
+    ],
+    [
+      'a shim for the venv of another home is repaired',
+      (shim: string) => {
+        mkdirSync(join(shim, '..'), { recursive: true });
+        writeFileSync(shim, '#!/bin/sh\nexec "/home/old-name/.orvi/venv/bin/orvi" "$@"\n', { mode: 0o755 });
+      },
+      (shim: string) => `Repaired user shim at ${shim} pointing to ${h.paths.orviBin}`,
+      'ours',
+    ],
+    [
+      'a shim that cannot be written leaves no file behind',
+      () => {
+        // The shim's folder would have to be made inside a file.
+        writeFileSync(join(h.scratch, 'not-a-folder'), '');
+        process.env.XDG_BIN_HOME = join(h.scratch, 'not-a-folder', 'bin');
+      },
+      () => expect.stringMatching(/^Could not create user shim at .*not-a-folder\/bin\/orvi: ENOTDIR/),
+      null,
+    ],
   ])('%s', async (_name, arrange, line, content) => {
     const shim = join(h.home, '.local', 'bin', 'orvi');
     arrange(shim);
     await ensureBackend(runOptions(h, index).opts);
-    expect(logLines()).toContain(line(shim));
-    expect(existsSync(shim) ? readFileSync(shim, 'utf8') : null).toBe(content);
+    const placed = process.env.XDG_BIN_HOME ? join(process.env.XDG_BIN_HOME, 'orvi') : shim;
+    expect(logLines()).toContainEqual(line(placed));
+    const expected = content === 'ours' ? `#!/bin/sh\nexec "${h.paths.orviBin}" "$@"\n` : content;
+    expect(existsSync(placed) ? readFileSync(placed, 'utf8') : null).toBe(expected);
+    if (expected !== null) expect(statSync(placed).mode & 0o777).toBe(content === 'ours' ? 0o755 : 0o644);
+  });
+
+  it('is made again by a run that finds nothing to do', async () => {
+    const shim = join(h.home, '.local', 'bin', 'orvi');
+    await ensureBackend(runOptions(h, index).opts);
+    rmSync(shim);
+    await ensureBackend(runOptions(h, index).opts);
+    expect(readFileSync(shim, 'utf8')).toBe(`#!/bin/sh\nexec "${h.paths.orviBin}" "$@"\n`);
+    expect(logLines()).toContain('Orvi backend already installed at version 0.1.0 — nothing to do');
   });
 });
 
@@ -724,5 +764,21 @@ describe('failures', () => {
     const err = await failureOf(ensureBackend(run.opts));
     expect(err.message).toBe('Unexpected error: runner broke');
     expect(h.logText()).toMatch(/ERROR Unexpected error during ensureBackend: Error: runner broke\n\s+at /);
+  });
+});
+
+describe('an Orvi home that cannot be written', () => {
+  it("ends in an error with uv's own words and the failing path, which says the log is missing", async () => {
+    // A file where the Orvi home belongs: nothing can be made inside it, also for root.
+    writeFileSync(h.paths.orviHome, '');
+    const err = await failureOf(ensureBackend(runOptions(h, index).opts));
+
+    expect(err.stage).toBe('create-venv');
+    expect(err.message).toMatch(/^Failed to create Python environment \(uv venv exit \d+\)\.\n/);
+    expect(err.message).toContain(`Cannot create ${h.paths.venv}: ENOTDIR (${h.paths.orviHome} is not a folder)`);
+    expect(err.message).toMatch(/uv said:\n[\s\S]*ENOTDIR/);
+    expect(err.suggestion).toMatch(
+      /Then restart Orvi\.\nThe install log could not be written \(ENOTDIR: not a directory, open '.*electron-install\.log'\), so it holds no details of this run\.$/,
+    );
   });
 });
