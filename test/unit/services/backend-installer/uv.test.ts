@@ -298,6 +298,13 @@ describe('runCommand', () => {
     expect(h.logText()).toContain(`]   ${h.home}\n`);
   });
 
+  it('logs the signal of a command that a signal ended, and gives it with no code', async () => {
+    const result = await runCommand(process.execPath, ['-e', "process.kill(process.pid, 'SIGKILL')"]);
+    expect(result).toEqual({ signal: 'SIGKILL', stdout: '', stderr: '' });
+    expect(h.logText()).toContain('  ended by signal SIGKILL\n');
+    expect(h.logText()).not.toContain('exit code: null');
+  });
+
   it('gives -1 and the error for a program that does not exist', async () => {
     const result = await runCommand('orvi-no-such-program', ['x']);
     expect(result.code).toBe(-1);
