@@ -66,10 +66,13 @@ const MISSING_CODES = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'ELOOP']);
 const isMissing = (err: NodeJS.ErrnoException): boolean => MISSING_CODES.has(err.code ?? '');
 
 // O_NOFOLLOW: the path is already resolved, so a link at its end now is a swap and counts as missing.
-const OPEN_FLAGS =
-  fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0) | (fsConstants.O_NOFOLLOW ?? 0);
+const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0) | (fsConstants.O_NOFOLLOW ?? 0);
 
-function readAll(fd: number, size: number, done: (err: NodeJS.ErrnoException | null, data?: Buffer) => void): void {
+function readAll(
+  fd: number,
+  size: number,
+  done: (err: NodeJS.ErrnoException | null, data?: Buffer) => void,
+): void {
   const buffer = Buffer.allocUnsafe(size);
   const step = (offset: number): void => {
     if (offset >= size) return done(null, buffer);

@@ -34,6 +34,9 @@ export function readManifestVersion(path: string, onError?: (reason: string) => 
 }
 
 /** The shell's own version: the `version` of the manifest in `appDir` (see {@link readManifestVersion}). */
-export function readAppVersion(appDir: string = APP_DIR, onError?: (reason: string) => void): string | undefined {
+export function readAppVersion(
+  appDir: string = APP_DIR,
+  onError?: (reason: string) => void,
+): string | undefined {
   return readManifestVersion(appManifestPath(appDir), onError);
 }

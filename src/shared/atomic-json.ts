@@ -77,7 +77,11 @@ async function removeStaleTemps(target: string): Promise<void> {
  * crash never leaves half a file behind; temporary files that earlier, killed writes of the
  * same target left are removed first.
  */
-export async function writeTextAtomic(target: string, text: string, opts: TextWriteOptions = {}): Promise<void> {
+export async function writeTextAtomic(
+  target: string,
+  text: string,
+  opts: TextWriteOptions = {},
+): Promise<void> {
   await mkdir(dirname(target), { recursive: true });
   await removeStaleTemps(target);
   const tmp = tempPathFor(target);

@@ -95,7 +95,13 @@ export {
   type PreCheckResult,
   type StatfsFn,
 } from './preflight.js';
-export { endingOf, runCommand, type CommandResult, type CommandRunner, type RunCommandOptions } from './command.js';
+export {
+  endingOf,
+  runCommand,
+  type CommandResult,
+  type CommandRunner,
+  type RunCommandOptions,
+} from './command.js';
 export {
   BUNDLED_UV_SHA256,
   BUNDLED_UV_VERSION,

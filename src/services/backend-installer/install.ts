@@ -3,7 +3,7 @@
 // install or upgrade by `installBackend`.
 
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants as fsConstants, existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants as fsConstants, existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { settings } from '../../settings.js';
@@ -87,8 +87,9 @@ export function toPep440(version: string | null | undefined): string | null | un
 
 function shellVersionFrom(path: string): string {
   return (
-    readManifestVersion(path, (reason) => logError(`Could not read the shell's version from ${path}: ${reason}`)) ??
-    UNKNOWN_VERSION
+    readManifestVersion(path, (reason) =>
+      logError(`Could not read the shell's version from ${path}: ${reason}`),
+    ) ?? UNKNOWN_VERSION
   );
 }
 

@@ -37,7 +37,7 @@ export function decodeLenient(text: string): string {
     const bytes = run.match(/%[0-9A-Fa-f]{2}/g) ?? [];
     let out = '';
     // One character is one to four encoded bytes; a byte that starts none is kept as written.
-    for (let i = 0; i < bytes.length; ) {
+    for (let i = 0; i < bytes.length;) {
       let taken = 0;
       for (let len = Math.min(4, bytes.length - i); len > 0 && taken === 0; len -= 1) {
         try {

@@ -189,9 +189,7 @@ export async function runOrviInit(
       init: result.code === 0 ? 'done' : 'failed',
     });
     if (result.code !== 0) {
-      log(
-        `Warning: orvi init ${exitedWith(result)}. Continuing; setup runs again next launch.`,
-      );
+      log(`Warning: orvi init ${exitedWith(result)}. Continuing; setup runs again next launch.`);
       progress(STAGES.ORVI_INIT, 100, 'Quinzade Server setup did not finish');
       return 'failed';
     }

@@ -314,10 +314,7 @@ export async function installBundledUv(
     renameSync(tmp, paths.uvBin);
   } catch (err) {
     removeTmp();
-    throw new InstallError(
-      `Could not install uv to ${paths.uvBin}: ${errorMessage(err)}`,
-      STAGES.ENSURE_UV,
-    );
+    throw new InstallError(`Could not install uv to ${paths.uvBin}: ${errorMessage(err)}`, STAGES.ENSURE_UV);
   }
   log(`Installed bundled uv v${BUNDLED_UV_VERSION} → ${paths.uvBin}`);
   return paths.uvBin;
@@ -340,7 +337,12 @@ export async function runUvInstallerScript(label: string, opts: UvOptions = {}):
   };
   const pin = (windows ? pins.ps1 : pins.sh)?.toLowerCase();
   const refuse = (message: string): InstallError =>
-    new InstallError(message, STAGES.ENSURE_UV, undefined, manualUvInstallSuggestion(platform, opts.arch, site));
+    new InstallError(
+      message,
+      STAGES.ENSURE_UV,
+      undefined,
+      manualUvInstallSuggestion(platform, opts.arch, site),
+    );
 
   if (!usablePin(pin)) {
     throw refuse(
@@ -467,7 +469,9 @@ async function windowsRescue(
       }
       log('Packaged Windows: uv installer ran but uv not found on PATH');
     } else {
-      log(`Packaged Windows: automated uv installer ${result.code !== undefined ? `exited ${result.code}` : endingOf(result)}`);
+      log(
+        `Packaged Windows: automated uv installer ${result.code !== undefined ? `exited ${result.code}` : endingOf(result)}`,
+      );
     }
   } catch (err) {
     log(`Packaged Windows: rescue installer threw: ${errorMessage(err)}`);

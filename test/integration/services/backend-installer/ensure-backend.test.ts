@@ -12,7 +12,13 @@ import {
   type InstallOptions,
 } from '../../../../src/services/backend-installer/index.js';
 import { useInstallerHome, type InstallerHome } from '../../../fixtures/uv/installer-home.js';
-import { HONEST_UV_ADVICE, standInPath, writeUvLauncher, writeUvScript, type UvScript } from '../../../fixtures/uv/standin.js';
+import {
+  HONEST_UV_ADVICE,
+  standInPath,
+  writeUvLauncher,
+  writeUvScript,
+  type UvScript,
+} from '../../../fixtures/uv/standin.js';
 import { captureConsole, type CapturedConsole } from '../../../support/console-capture.js';
 import { runOptions, startPackageIndex, type PackageIndex, type Run } from './support.js';
 
@@ -508,7 +514,8 @@ describe('the user shim', () => {
         writeFileSync(join(h.scratch, 'not-a-folder'), '');
         process.env.XDG_BIN_HOME = join(h.scratch, 'not-a-folder', 'bin');
       },
-      () => expect.stringMatching(/^Could not create user shim at .*not-a-folder\/bin\/orvi: ENOTDIR/),
+      (): unknown =>
+        expect.stringMatching(/^Could not create user shim at .*not-a-folder\/bin\/orvi: ENOTDIR/),
       null,
     ],
   ])('%s', async (_name, arrange, line, content) => {
@@ -775,7 +782,9 @@ describe('an Orvi home that cannot be written', () => {
 
     expect(err.stage).toBe('create-venv');
     expect(err.message).toMatch(/^Failed to create Python environment \(uv venv exit \d+\)\.\n/);
-    expect(err.message).toContain(`Cannot create ${h.paths.venv}: ENOTDIR (${h.paths.orviHome} is not a folder)`);
+    expect(err.message).toContain(
+      `Cannot create ${h.paths.venv}: ENOTDIR (${h.paths.orviHome} is not a folder)`,
+    );
     expect(err.message).toMatch(/uv said:\n[\s\S]*ENOTDIR/);
     expect(err.suggestion).toMatch(
       /Then restart Orvi\.\nThe install log could not be written \(ENOTDIR: not a directory, open '.*electron-install\.log'\), so it holds no details of this run\.$/,

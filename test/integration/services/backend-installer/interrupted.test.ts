@@ -99,7 +99,12 @@ const shim = (): string => join(shimDir(), 'orvi');
 const initRuns = (): number =>
   [h.paths.installLog, h.paths.installLogPrev]
     .filter((f) => existsSync(f))
-    .map((f) => readFileSync(f, 'utf8').split('\n').filter((l) => / init --profile orvi /.test(l)).length)
+    .map(
+      (f) =>
+        readFileSync(f, 'utf8')
+          .split('\n')
+          .filter((l) => / init --profile orvi /.test(l)).length,
+    )
     .reduce((a, b) => a + b, 0);
 
 const stateLines = (text: string): string[] =>

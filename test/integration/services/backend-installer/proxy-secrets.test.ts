@@ -56,29 +56,32 @@ const PROXIES: [string, string[]][] = [
 ];
 
 describe('a proxy password', () => {
-  it.each(PROXIES)('in %s stays out of the log, every file of the home and the error', async (proxy, secrets) => {
-    process.env.HTTPS_PROXY = proxy;
-    // No uv anywhere and a pinned installer script: the download goes through the proxy and fails.
-    process.env.PATH = standInPath({ withUv: false });
-    const run = runOptions(h, index, '0.1.0', { uvInstallerSha256: { sh: 'a'.repeat(64) } });
+  it.each(PROXIES)(
+    'in %s stays out of the log, every file of the home and the error',
+    async (proxy, secrets) => {
+      process.env.HTTPS_PROXY = proxy;
+      // No uv anywhere and a pinned installer script: the download goes through the proxy and fails.
+      process.env.PATH = standInPath({ withUv: false });
+      const run = runOptions(h, index, '0.1.0', { uvInstallerSha256: { sh: 'a'.repeat(64) } });
 
-    const err = await ensureBackend(run.opts).then(
-      () => {
-        throw new Error('the install succeeded');
-      },
-      (e: unknown) => e as InstallError,
-    );
+      const err = await ensureBackend(run.opts).then(
+        () => {
+          throw new Error('the install succeeded');
+        },
+        (e: unknown) => e as InstallError,
+      );
 
-    expect(err.stage).toBe('ensure-uv');
-    const shown = [err.message, err.suggestion ?? '', err.stack ?? '', ...out.texts()];
-    const files = filesUnder(h.home);
-    expect(files.map((f) => f.path)).toContain(h.paths.installLog);
-    expect(files.map((f) => f.path)).toContain(h.paths.installState);
-    for (const secret of secrets) {
-      for (const text of shown) expect(text).not.toContain(secret);
-      for (const file of files) expect(file.text, file.path).not.toContain(secret);
-    }
-  });
+      expect(err.stage).toBe('ensure-uv');
+      const shown = [err.message, err.suggestion ?? '', err.stack ?? '', ...out.texts()];
+      const files = filesUnder(h.home);
+      expect(files.map((f) => f.path)).toContain(h.paths.installLog);
+      expect(files.map((f) => f.path)).toContain(h.paths.installState);
+      for (const secret of secrets) {
+        for (const text of shown) expect(text).not.toContain(secret);
+        for (const file of files) expect(file.text, file.path).not.toContain(secret);
+      }
+    },
+  );
 
   it.each([
     ['corpuser:S3cretPw@proxy.corp:8080', '***@proxy.corp:8080'],

@@ -168,9 +168,7 @@ describe('the Quinzade choice', () => {
       args: [],
       asked: false,
       calls: ['quinzade status', 'quinzade detect'],
-      logs: [
-        `Warning: a Quinzade Server answers but its address is unknown; ${UNCHANGED_QUINZADE_SENTENCE}`,
-      ],
+      logs: [`Warning: a Quinzade Server answers but its address is unknown; ${UNCHANGED_QUINZADE_SENTENCE}`],
     },
     {
       name: 'a failing detect query passes nothing',

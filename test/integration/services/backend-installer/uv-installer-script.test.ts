@@ -18,7 +18,7 @@ import {
   type TestPki,
 } from '../../../fixtures/tls/pki.js';
 import { useInstallerHome, type InstallerHome } from '../../../fixtures/uv/installer-home.js';
-import { HONEST_UV_ADVICE, standInPath, UV_SCRIPT } from '../../../fixtures/uv/standin.js';
+import { honestUvAdvice, standInPath, UV_SCRIPT } from '../../../fixtures/uv/standin.js';
 import { captureConsole, type CapturedConsole } from '../../../support/console-capture.js';
 
 const q = (s: string): string => `'${s.replaceAll("'", `'\\''`)}'`;
@@ -136,7 +136,7 @@ describe('the development fallback', () => {
     expect(err).toMatchObject({
       name: 'InstallError',
       stage: 'ensure-uv',
-      suggestion: expect.stringMatching(HONEST_UV_ADVICE),
+      suggestion: honestUvAdvice,
     });
     expect(err.message).toMatch(message);
     expect(ran()).toBe(false);
@@ -172,7 +172,7 @@ describe('the development fallback', () => {
     if ('code' in expected) {
       expect(err).toMatchObject({
         code: expected.code,
-        suggestion: expect.stringMatching(HONEST_UV_ADVICE),
+        suggestion: honestUvAdvice,
       });
     } else {
       expect(err).toMatchObject({

@@ -15,7 +15,7 @@ import {
   type UvOptions,
 } from '../../../../src/services/backend-installer/index.js';
 import { useInstallerHome, type InstallerHome } from '../../../fixtures/uv/installer-home.js';
-import { HONEST_UV_ADVICE, standInPath, writeUvLauncher } from '../../../fixtures/uv/standin.js';
+import { honestUvAdvice, standInPath, writeUvLauncher } from '../../../fixtures/uv/standin.js';
 import { captureConsole, type CapturedConsole } from '../../../support/console-capture.js';
 
 let h: InstallerHome;
@@ -229,7 +229,7 @@ describe('without a shipped uv', () => {
     await expect(ensureUv(opts)).rejects.toMatchObject({
       stage: 'ensure-uv',
       message: 'Orvi could not find or install its Python helper (uv) required to provision the backend.',
-      suggestion: expect.stringMatching(HONEST_UV_ADVICE),
+      suggestion: honestUvAdvice,
     });
   });
 
@@ -240,7 +240,7 @@ describe('without a shipped uv', () => {
       stage: 'ensure-uv',
       message:
         'Orvi will not run the uv installer script from https://astral.sh/uv/install.sh: this build has no SHA-256 pinned for it, so it cannot install uv by itself.',
-      suggestion: expect.stringMatching(HONEST_UV_ADVICE),
+      suggestion: honestUvAdvice,
     });
     expect(run).not.toHaveBeenCalled();
   });
