@@ -4,11 +4,11 @@
  * Only regular files whose real path lies inside the real `dist` are opened: a link out of the
  * folder (to a file or through a linked folder) falls back to the page like any path outside,
  * and a FIFO, a socket or a device is never waited on. Files are opened without blocking, so a
- * FIFO cannot hold one of the I/O threads (and with them every other request) until a writer
- * comes; its type is then read from the open descriptor, so nothing can be swapped in between
- * the check and the read.
+ * FIFO cannot hold the server (or one of the I/O threads, and with them every other request)
+ * until a writer comes; its type is then read from the open descriptor, so nothing can be
+ * swapped in between the check and the read.
  */
-import { close, constants as fsConstants, fstat, open, read, realpath, realpathSync } from 'node:fs';
+import { close, closeSync, constants as fsConstants, fstatSync, openSync, read, realpathSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 
@@ -86,24 +86,36 @@ function readAll(
   step(0);
 }
 
-/** Opens `file` if it is a regular file whose real path lies in `realDist`, and reads it whole, fresh. */
+/**
+ * Opens `file` if it is a regular file whose real path lies in `realDist`, and reads it whole,
+ * fresh. The checks (resolve, open without blocking, type and size of the open descriptor) are
+ * system calls on file metadata that never wait on a device or a writer, so they run at once;
+ * only the read of the bytes goes to the I/O threads.
+ */
 function loadFile(file: string, realDist: string, done: (loaded: Loaded) => void): void {
-  realpath(file, (resolveErr, real) => {
-    if (resolveErr) return done(isMissing(resolveErr) ? { kind: 'missing' } : { kind: 'unreadable' });
+  let fd: number;
+  let size: number;
+  try {
+    const real = realpathSync.native(file);
     if (!real.startsWith(realDist + sep)) return done({ kind: 'missing' });
-    open(real, OPEN_FLAGS, (openErr, fd) => {
-      if (openErr) return done(isMissing(openErr) ? { kind: 'missing' } : { kind: 'unreadable' });
-      const finish = (loaded: Loaded): void => {
-        close(fd, () => undefined);
-        done(loaded);
-      };
-      fstat(fd, (statErr, stats) => {
-        if (statErr || !stats.isFile()) return finish({ kind: 'unreadable' });
-        readAll(fd, stats.size, (readErr, data) =>
-          finish(readErr || !data ? { kind: 'unreadable' } : { kind: 'file', data }),
-        );
-      });
-    });
+    fd = openSync(real, OPEN_FLAGS);
+  } catch (err) {
+    return done(isMissing(err as NodeJS.ErrnoException) ? { kind: 'missing' } : { kind: 'unreadable' });
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) {
+      closeSync(fd);
+      return done({ kind: 'unreadable' });
+    }
+    size = stats.size;
+  } catch {
+    closeSync(fd);
+    return done({ kind: 'unreadable' });
+  }
+  readAll(fd, size, (readErr, data) => {
+    close(fd, () => undefined);
+    done(readErr || !data ? { kind: 'unreadable' } : { kind: 'file', data });
   });
 }
 
