@@ -39,6 +39,8 @@ export interface ShellSettings {
    * `uvBinarySha256` is the Linux x64 one. Empty means "not pinned" and the copy is refused.
    */
   readonly uvBinaryWinSha256: string;
+  /** Where uv's official release archives stand, each with its published SHA-256 checksum beside it. */
+  readonly uvReleasesUrl: string;
 }
 
 export const settings: ShellSettings = {
@@ -57,4 +59,5 @@ export const settings: ShellSettings = {
   extraCaEnvVar: 'ORVI_EXTRA_CA_CERTS',
   chromiumPath: '',
   uvBinaryWinSha256: '',
+  uvReleasesUrl: 'https://github.com/astral-sh/uv/releases',
 };

@@ -9,21 +9,26 @@
  * backend's own code when it ended by itself, 1 for every failure.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { close, existsSync, fstat, open, read, readFileSync, realpathSync } from 'node:fs';
-import { request, createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { dirname, extname, join, sep } from 'node:path';
+import { existsSync, realpathSync } from 'node:fs';
+import { request, type Server } from 'node:http';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 import {
   ensureBackend,
   getLogPath,
+  logUnavailableReason,
   toPep440,
   type DetectedQuinzadeServer,
   type QuinzadeAnswer,
 } from '../services/backend-installer/index.js';
 import { settings } from '../settings.js';
+import { readAppVersion } from '../shared/app-dir.js';
 import { errorMessage, errorStack } from '../shared/errors.js';
+import { createStaticServer } from './static-server.js';
+
+export { CONTENT_TYPES, contentTypeOf, createStaticServer, mapRequestTarget } from './static-server.js';
 
 // ---------------------------------------------------------------------------------------------
 // Constants
@@ -38,22 +43,6 @@ export const HEALTH_RETRY_MS = 500;
 export const SHUTDOWN_KILL_DELAY_MS = 3000;
 /** After the backend's exit, how long its last output may take to arrive before the exit message. */
 const BACKEND_OUTPUT_DRAIN_MS = 250;
-
-/** Content types of the static server, by the file's extension exactly as written (case included). */
-export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
-  '.html': 'text/html',
-  '.js': 'application/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-});
-const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
 
 /** The package root: one level above this file's folder; it holds the manifest and `dist/`. */
 export const packageRoot = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -106,12 +95,7 @@ export function parseArgs(args: readonly string[]): LauncherOptions {
 
 /** The launcher's version: the package manifest's `version`, or "unknown". */
 export function readPackageVersion(root: string = packageRoot): string {
-  try {
-    const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown };
-    return typeof manifest.version === 'string' ? manifest.version : 'unknown';
-  } catch {
-    return 'unknown';
-  }
+  return readAppVersion(root) ?? 'unknown';
 }
 
 /** The package channel of a version: "next" for a pre-release such as 0.25.0-rc.1, else "latest". */
@@ -220,101 +204,6 @@ export function openBrowser(url: string): void {
 
 // ---------------------------------------------------------------------------------------------
 // Static server (serve-only mode)
-
-const SAFE_PATH = /^[A-Za-z0-9._\-/]*$/;
-
-/**
- * The file a request target names in `distDir`. Paths of the page's own navigation, and
- * anything odd (NUL, "..", percent-encoding or other characters outside the plain set, a way
- * out of the folder, no extension), fall back to the page itself. Whether the file exists is
- * found out by reading it, so a request costs one read and nothing is remembered between requests.
- */
-export function mapRequestTarget(distDir: string, target: string): string {
-  const index = join(distDir, 'index.html');
-  const query = target.indexOf('?');
-  const path = query < 0 ? target : target.slice(0, query);
-  if (path === '/') return index;
-  if (path.includes('\0') || path.includes('..') || !SAFE_PATH.test(path)) return index;
-  const file = join(distDir, path);
-  if (!file.startsWith(distDir + sep)) return index;
-  if (extname(file) === '') return index;
-  return file;
-}
-
-export function contentTypeOf(file: string): string {
-  return CONTENT_TYPES[extname(file)] ?? DEFAULT_CONTENT_TYPE;
-}
-
-// The headers are left unsent until `end`, so Node frames the body with its length.
-function sendFile(res: ServerResponse, file: string, data: Buffer): void {
-  res.statusCode = 200;
-  res.setHeader('Content-Type', contentTypeOf(file));
-  res.end(data);
-}
-
-function sendNotFound(res: ServerResponse): void {
-  res.statusCode = 404;
-  res.end('Not found');
-}
-
-/** Missing files (and paths through a file) fall back to the page, as the page's own paths do. */
-const isMissing = (err: NodeJS.ErrnoException): boolean => err.code === 'ENOENT' || err.code === 'ENOTDIR';
-
-/** The first read of every file; the page's files mostly fit, so most requests need one read. */
-const FIRST_READ_BYTES = 64 * 1024;
-
-type ReadDone = (err: NodeJS.ErrnoException | null, data?: Buffer) => void;
-
-function readRest(fd: number, chunks: Buffer[], position: number, expected: number, done: ReadDone): void {
-  // One more byte than expected, so that a short read tells the end even if the file grew.
-  const chunk = Buffer.allocUnsafe(Math.max(expected - position, 0) + 1);
-  read(fd, chunk, 0, chunk.length, position, (err, bytes) => {
-    if (err) return done(err);
-    chunks.push(chunk.subarray(0, bytes));
-    if (bytes < chunk.length) return done(null, Buffer.concat(chunks));
-    readRest(fd, chunks, position + bytes, position + bytes + FIRST_READ_BYTES, done);
-  });
-}
-
-/**
- * Reads a whole file, fresh on every call. Each step of a read is a round trip to the I/O
- * threads, and those round trips are what a static request costs, so this takes as few as it
- * can: open and one read for a file that fits the first read (a short read is the end of a
- * regular file), and the size only for larger ones. The descriptor is closed after the answer.
- */
-function readWholeFile(file: string, done: ReadDone): void {
-  open(file, 'r', (openErr, fd) => {
-    if (openErr) return done(openErr);
-    const finish: ReadDone = (err, data) => {
-      close(fd, () => undefined);
-      done(err, data);
-    };
-    const first = Buffer.allocUnsafe(FIRST_READ_BYTES);
-    read(fd, first, 0, first.length, 0, (err, bytes) => {
-      if (err) return finish(err);
-      if (bytes < first.length) return finish(null, first.subarray(0, bytes));
-      fstat(fd, (statErr, stats) => {
-        if (statErr) return finish(statErr);
-        readRest(fd, [first], bytes, stats.size, finish);
-      });
-    });
-  });
-}
-
-export function createStaticServer(distDir: string): Server {
-  const index = join(distDir, 'index.html');
-  const serveIndex = (res: ServerResponse): void => {
-    readWholeFile(index, (err, data) => (err || !data ? sendNotFound(res) : sendFile(res, index, data)));
-  };
-  return createServer((req: IncomingMessage, res: ServerResponse) => {
-    const file = mapRequestTarget(distDir, req.url ?? '/');
-    readWholeFile(file, (err, data) => {
-      if (!err && data) sendFile(res, file, data);
-      else if (err && file !== index && isMissing(err)) serveIndex(res);
-      else sendNotFound(res);
-    });
-  });
-}
 
 /** Listens on the loopback address only: the page is the user's own, not the network's. */
 function listen(server: Server, port: number): Promise<number> {
@@ -510,7 +399,9 @@ function installFailed(err: unknown): never {
       : '';
   const lines = ['', `Install failed: ${errorMessage(err)}`];
   if (suggestion !== '') lines.push('', suggestion);
-  lines.push('', `See log: ${getLogPath()}`);
+  // Pointing at a log that could not be written would send the user to nothing.
+  const logMissing = logUnavailableReason();
+  lines.push('', logMissing ? `No install log was written (${logMissing}).` : `See log: ${getLogPath()}`);
   printError(...lines);
   exitWith(1);
 }

@@ -1,17 +1,26 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
-/** Where the shell keeps everything it owns: `~/.orvi`. */
+/**
+ * Where the shell keeps everything it owns: `~/.orvi`. One record for the whole shell, the
+ * installer included; it is computed afresh by {@link orviPaths}, never kept in module state.
+ */
 export interface OrviPaths {
   readonly home: string;
   readonly orviHome: string;
   readonly mainLog: string;
   readonly backendPidFile: string;
   readonly venv: string;
+  /** The backend executable in the venv. */
   readonly orviBin: string;
+  /** The venv's interpreter. */
+  readonly pythonBin: string;
   readonly installLog: string;
   readonly installLogPrev: string;
   readonly installState: string;
+  /** The managed uv's folder, `~/.orvi/bin`. */
+  readonly uvDir: string;
+  /** The managed uv. */
   readonly uvBin: string;
   readonly agentsDir: string;
   readonly agentManifest: string;
@@ -37,6 +46,7 @@ export function orviPaths(home: string = homedir(), platform: NodeJS.Platform = 
   const orviHome = join(home, '.orvi');
   const venv = join(orviHome, 'venv');
   const win = platform === 'win32';
+  const uvDir = join(orviHome, 'bin');
   return {
     home,
     orviHome,
@@ -44,10 +54,12 @@ export function orviPaths(home: string = homedir(), platform: NodeJS.Platform = 
     backendPidFile: join(orviHome, 'backend.pid'),
     venv,
     orviBin: win ? join(venv, 'Scripts', 'orvi.exe') : join(venv, 'bin', 'orvi'),
+    pythonBin: win ? join(venv, 'Scripts', 'python.exe') : join(venv, 'bin', 'python'),
     installLog: join(orviHome, 'electron-install.log'),
     installLogPrev: join(orviHome, 'electron-install.log.prev'),
     installState: join(orviHome, 'electron-install-state.json'),
-    uvBin: join(orviHome, 'bin', win ? 'uv.exe' : 'uv'),
+    uvDir,
+    uvBin: join(uvDir, win ? 'uv.exe' : 'uv'),
     agentsDir: join(orviHome, 'agents'),
     agentManifest: join(orviHome, 'agent-manifest.json'),
     agentsManifest: join(orviHome, 'agents', 'agent-manifest.json'),

@@ -4,9 +4,8 @@
  * install, and a failed install ends in a message box that offers a repair, a retry, the manual
  * instructions, the log and quitting, until the install succeeds or the user leaves.
  */
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { ShellWindow } from '../platform/types.js';
+import { appManifestPath, readAppVersion } from '../shared/app-dir.js';
 import type { InstallStateRecord } from '../shared/bridge-contract.js';
 import { errorMessage } from '../shared/errors.js';
 import { settings } from '../settings.js';
@@ -56,6 +55,8 @@ export interface EnsureBackendRunOptions {
   isPackaged: boolean;
   /** The application manifest whose version the backend must match. */
   manifestPath: string;
+  /** The platform's resource folder, where a build that ships uv keeps it; null for none. */
+  resourcesPath: string | null;
   chooseQuinzade?: (server: DetectedQuinzadeServer) => Promise<QuinzadeAnswer>;
 }
 
@@ -203,6 +204,7 @@ export async function showFailureDialog(
             onProgress: progress.onProgress,
             isPackaged: true,
             manifestPath: appManifestPath(ctx.appDir),
+            resourcesPath: ctx.platform.app.resourcesPath,
           });
           progress.close();
           return 'retry';
@@ -289,20 +291,9 @@ export async function chooseQuinzadeInDialog(
 // The bootstrap
 // ---------------------------------------------------------------------------------------------
 
-/** The application's manifest, whose `version` is the shell's own. */
-function appManifestPath(appDir: string): string {
-  return join(appDir, 'package.json');
-}
-
 /** The shell's own version from the application's manifest; absent when it cannot be read. */
 export function readShellVersion(appDir: string): string | undefined {
-  try {
-    const manifest = JSON.parse(readFileSync(appManifestPath(appDir), 'utf8')) as unknown;
-    const version = (manifest as { version?: unknown } | null)?.version;
-    return typeof version === 'string' && version !== '' ? version : undefined;
-  } catch {
-    return undefined;
-  }
+  return readAppVersion(appDir);
 }
 
 /**
@@ -337,6 +328,8 @@ export async function bootstrapBackend(
         onProgress: progress.onProgress,
         isPackaged: ctx.platform.app.isPackaged,
         manifestPath: appManifestPath(ctx.appDir),
+        // A run from the source tree has no shipped uv, whatever lies in the folder.
+        resourcesPath: ctx.platform.app.isPackaged ? ctx.platform.app.resourcesPath : null,
         chooseQuinzade: (server) => chooseQuinzadeInDialog(ctx, server),
       });
       progress.close();

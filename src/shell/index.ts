@@ -1,5 +1,4 @@
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { APP_DIR } from '../shared/app-dir.js';
 import { PortManager } from '../services/port-manager.js';
 import { errorMessage } from '../shared/errors.js';
 import { orviPaths, type OrviPaths } from '../shared/paths.js';
@@ -19,7 +18,7 @@ import { runStartupSequence } from './startup.js';
 import { createShellState } from './state.js';
 
 /** The folder of the main module (`app/`), where `app.config.json`, `assets/` and `dist/` lie. */
-export const APP_DIR = dirname(dirname(fileURLToPath(import.meta.url)));
+export { APP_DIR };
 
 export interface RunShellOptions {
   platform: Platform;

@@ -15,6 +15,7 @@ import { accessSync, constants, mkdirSync, readFileSync, readlinkSync, rmSync } 
 import { join } from 'node:path';
 import type { Browser, CDPSession, CDPSessionEvent, Protocol } from 'puppeteer-core';
 import { errorMessage } from '../../shared/errors.js';
+import { isTruthyFlag } from '../../shared/flags.js';
 import { startEngineProcess, type EngineProcess } from './engine-process.js';
 import { findOnPath } from './which.js';
 
@@ -110,7 +111,7 @@ export interface DisplayMode {
 export const NO_DISPLAY_MESSAGE = `Orvi needs a graphical session: neither DISPLAY nor WAYLAND_DISPLAY is set. Start it from your desktop, or set ${HEADLESS_ENV}=1 to run it without windows (tests, CI).`;
 
 function envFlag(value: string | undefined): boolean {
-  return value !== undefined && /^(1|true|yes|on)$/i.test(value.trim());
+  return isTruthyFlag(value);
 }
 
 /**

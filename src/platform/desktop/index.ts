@@ -10,12 +10,13 @@
  */
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { APP_DIR, readAppVersion } from '../../shared/app-dir.js';
 import { settings } from '../../settings.js';
 import { TypedEmitter } from '../../shared/emitter.js';
 import { errorMessage } from '../../shared/errors.js';
+import { isTruthyFlag } from '../../shared/flags.js';
 import { orviPaths } from '../../shared/paths.js';
 import { runQuitSequence } from '../quit-sequence.js';
 import type {
@@ -47,18 +48,8 @@ import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import { DesktopUpdater } from './updater/index.js';
 import { DesktopWindows } from './window.js';
 
-const APP_DIR = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 /** Names the resource folder of a run from the source tree (an absolute path); packaged runs ignore it. */
 export const DEV_RESOURCES_ENV = 'ORVI_DEV_RESOURCES_PATH';
-
-function readAppVersion(): string {
-  try {
-    const manifest = JSON.parse(readFileSync(join(APP_DIR, 'package.json'), 'utf8')) as { version?: unknown };
-    return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
-  } catch {
-    return '0.0.0';
-  }
-}
 
 function note(message: string): void {
   console.warn(`[platform] ${message}`);
@@ -162,7 +153,7 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
         switches: this.switches,
         env,
         windowOpenTimeoutMs: this.#options.windowOpenTimeoutMs,
-        debugPort: /^(1|true|yes|on)$/i.test(env[ENGINE_DEBUG_ENV] ?? ''),
+        debugPort: isTruthyFlag(env[ENGINE_DEBUG_ENV]),
         log: note,
       });
       this.#running = engine;
@@ -191,7 +182,7 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
   }
 
   getVersion(): string {
-    return readAppVersion();
+    return readAppVersion() ?? '0.0.0';
   }
   isReady(): boolean {
     return this.#ready;

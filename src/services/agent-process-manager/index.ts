@@ -7,8 +7,8 @@
  *
  * This module is the one the shell uses; the work is done by the parts beside it.
  */
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { APP_DIR } from '../../shared/app-dir.js';
 
 import type { ShellWindow } from '../../platform/types.js';
 import { sendToWindow, type BridgeScope } from '../../shared/bridge-scope.js';
@@ -65,7 +65,7 @@ export type {
 } from './types.js';
 
 /** The folder that holds the compiled main script: this module lives in `<app>/services/agent-process-manager/`. */
-const DEFAULT_APP_DIR = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
+const DEFAULT_APP_DIR = APP_DIR;
 
 export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents> {
   /** The main window; page events go to it. The shell replaces it when it re-creates the window. */

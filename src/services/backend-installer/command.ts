@@ -7,6 +7,8 @@ import { log, logError } from './log.js';
 export interface CommandResult {
   /** The exit code; -1 when the program could not be started; absent when a signal ended it. */
   code?: number;
+  /** The signal that ended the program, when one did. */
+  signal?: string;
   stdout: string;
   stderr: string;
   /** Present only when starting or running the program failed. */
@@ -112,8 +114,19 @@ export function runCommand(
       if (settled) return;
       outLines.flush();
       errLines.flush();
-      log(`  exit code: ${code ?? `null (signal ${signal ?? 'unknown'})`}`);
-      finish(code === null ? { stdout, stderr } : { code, stdout, stderr });
+      if (code === null) {
+        log(`  ended by signal ${signal ?? 'unknown'}`);
+        finish(signal ? { signal, stdout, stderr } : { stdout, stderr });
+      } else {
+        log(`  exit code: ${code}`);
+        finish({ code, stdout, stderr });
+      }
     });
   });
+}
+
+/** How a command ended, for messages: "exit <code>", or "ended by signal <name>". */
+export function endingOf(r: Pick<CommandResult, 'code' | 'signal'>, exitWord = 'exit'): string {
+  if (r.code !== undefined) return `${exitWord} ${r.code}`;
+  return `ended by signal ${r.signal ?? 'unknown'}`;
 }

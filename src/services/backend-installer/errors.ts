@@ -1,4 +1,5 @@
 import { errorMessage } from '../../shared/errors.js';
+import { redactSecrets } from './secrets.js';
 
 export interface InstallErrorDetails {
   stage?: string | null;
@@ -26,7 +27,8 @@ export class InstallError extends Error {
     code?: number | null,
     suggestion?: string | null,
   ) {
-    super(message);
+    // The message and the suggestion reach the user, the state file and the log as they are.
+    super(redactSecrets(message));
     const details: InstallErrorDetails =
       typeof stageOrDetails === 'object' && stageOrDetails !== null
         ? stageOrDetails
@@ -35,7 +37,7 @@ export class InstallError extends Error {
     if (typeof details.stage === 'string' && details.stage !== '') this.set('stage', details.stage);
     if (typeof details.code === 'number' && Number.isFinite(details.code)) this.set('code', details.code);
     if (typeof details.suggestion === 'string' && details.suggestion !== '') {
-      this.set('suggestion', details.suggestion);
+      this.set('suggestion', redactSecrets(details.suggestion));
     }
   }
 

@@ -16,7 +16,7 @@ export {
   ORVI_VENV_DISPLAY,
   STATE_FILE,
   installerPaths,
-  type InstallerPaths,
+  type OrviPaths,
 } from './paths.js';
 export {
   _resetLogRotation,
@@ -25,6 +25,7 @@ export {
   getLogPath,
   log,
   logError,
+  logUnavailableReason,
   openLog,
   type OpenLogOptions,
 } from './log.js';
@@ -49,6 +50,14 @@ export {
   type ProgressReporter,
   type StageId,
 } from './progress.js';
+export {
+  PROXY_ENV_VARS,
+  decodeLenient,
+  maskProxyCredentials,
+  proxySecrets,
+  redactSecrets,
+  splitProxyValue,
+} from './secrets.js';
 export { isFileLockedError, isTlsCertError, isTransientNetworkError } from './classify.js';
 export {
   DOWNLOAD_TIMEOUT_MS,
@@ -63,7 +72,6 @@ export {
   buildCaBundle,
   classifyNetworkError,
   fetchHttps,
-  maskProxyCredentials,
   proxyForHttps,
   type FetchOptions,
   type NetworkFailureKind,
@@ -87,9 +95,14 @@ export {
   type PreCheckResult,
   type StatfsFn,
 } from './preflight.js';
-export { runCommand, type CommandResult, type CommandRunner, type RunCommandOptions } from './command.js';
 export {
-  APP_DIR,
+  endingOf,
+  runCommand,
+  type CommandResult,
+  type CommandRunner,
+  type RunCommandOptions,
+} from './command.js';
+export {
   BUNDLED_UV_SHA256,
   BUNDLED_UV_VERSION,
   addCandidateDirsToPath,
@@ -117,12 +130,16 @@ export {
   UNKNOWN_VERSION,
   VERSION_CHECK_TIMEOUT_MS,
   ensureBackend,
+  ensureUserShim,
   getInstalledVersion,
   installBackend,
   readInstalledVersion,
   packageRequirement,
   resolveBackendVersion,
   toPep440,
+  userShimPath,
+  userShimText,
+  venvPathProblem,
   type InstallOptions,
 } from './install.js';
 export {

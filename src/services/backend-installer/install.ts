@@ -3,23 +3,29 @@
 // install or upgrade by `installBackend`.
 
 import { execFile, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants as fsConstants, existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
 import { settings } from '../../settings.js';
+import { APP_DIR, appManifestPath, readManifestVersion } from '../../shared/app-dir.js';
+import { writeTextAtomicSync } from '../../shared/atomic-json.js';
 import { errorMessage } from '../../shared/errors.js';
-import { orviPaths, type OrviPaths } from '../../shared/paths.js';
+import type { OrviPaths } from '../../shared/paths.js';
 import { delay } from '../../shared/time.js';
 import {
   commandExists as shellCommandExists,
   findOrviBin as shellFindOrviBin,
 } from '../../shared/backend-bin.js';
 import { isFileLockedError, isTlsCertError, isTransientNetworkError } from './classify.js';
-import { runCommand as defaultRunCommand, type CommandResult, type CommandRunner } from './command.js';
+import {
+  endingOf,
+  runCommand as defaultRunCommand,
+  type CommandResult,
+  type CommandRunner,
+} from './command.js';
 import { InstallError } from './errors.js';
-import { closeLog, ensureOrviHome, log, logError, openLog } from './log.js';
-import { installerPaths, ORVI_VENV_DISPLAY, type InstallerPaths } from './paths.js';
+import { closeLog, ensureOrviHome, log, logError, logUnavailableReason, openLog } from './log.js';
+import { installerPaths, ORVI_VENV_DISPLAY } from './paths.js';
 import { diskSpaceError, logNetworkVerdict, runPreChecks, type PreCheckOptions } from './preflight.js';
 import { makeProgressReporter, STAGES, type ProgressReporter } from './progress.js';
 import { runOrviInit, shouldSkipOrviInit, type QuinzadeChooser } from './setup.js';
@@ -41,8 +47,8 @@ export const VERSION_CHECK_TIMEOUT_MS = 5000;
 /** The backend's package and the extra the shell needs. */
 export const BACKEND_PACKAGE = 'bex-orvi[ui]';
 
-/** The application's manifest, two levels above this module; its `version` is the shell's own. */
-export const APP_MANIFEST_PATH = fileURLToPath(new URL('../../package.json', import.meta.url));
+/** The application's manifest; its `version` is the shell's own. */
+export const APP_MANIFEST_PATH = appManifestPath(APP_DIR);
 
 /** The expected version when the shell's own cannot be read; it matches no installed version. */
 export const UNKNOWN_VERSION = 'latest';
@@ -79,15 +85,12 @@ export function toPep440(version: string | null | undefined): string | null | un
   return m ? `${m[1]}rc${m[2]}` : version;
 }
 
-function readManifestVersion(path: string): string {
-  try {
-    const manifest = JSON.parse(readFileSync(path, 'utf8')) as { version?: unknown };
-    if (typeof manifest.version === 'string' && manifest.version !== '') return manifest.version;
-    logError(`Could not read the shell's version from ${path}: it has no version`);
-  } catch (err) {
-    logError(`Could not read the shell's version from ${path}: ${errorMessage(err)}`);
-  }
-  return UNKNOWN_VERSION;
+function shellVersionFrom(path: string): string {
+  return (
+    readManifestVersion(path, (reason) =>
+      logError(`Could not read the shell's version from ${path}: ${reason}`),
+    ) ?? UNKNOWN_VERSION
+  );
 }
 
 /** The path of a local wheel to install instead of the published package, or undefined. */
@@ -104,7 +107,7 @@ export function resolveBackendVersion(
 ): string | undefined {
   if (typeof opts.version === 'string' && opts.version !== '') return opts.version;
   if (localWheel()) return undefined;
-  return readManifestVersion(opts.manifestPath ?? APP_MANIFEST_PATH);
+  return shellVersionFrom(opts.manifestPath ?? APP_MANIFEST_PATH);
 }
 
 /** What `uv pip install` is asked for: the local wheel with the "ui" extra, or the pinned package. */
@@ -205,7 +208,7 @@ function installSuggestion(
 
 interface Collaborators {
   platform: NodeJS.Platform;
-  paths: InstallerPaths;
+  paths: OrviPaths;
   run: CommandRunner;
   sleep: (ms: number) => Promise<void>;
   findBin: () => string | null;
@@ -222,7 +225,7 @@ function collaborators(opts: InstallOptions): Collaborators {
     paths,
     run: opts.runCommand ?? defaultRunCommand,
     sleep: opts.sleep ?? delay,
-    findBin: () => find(orviPaths(paths.home, platform), platform),
+    findBin: () => find(paths, platform),
     exists: opts.commandExists ?? ((name: string) => shellCommandExists(name, platform)),
     report: makeProgressReporter(opts.onProgress),
   };
@@ -232,6 +235,28 @@ function collaborators(opts: InstallOptions): Collaborators {
 interface InstallRun extends Collaborators {
   expectedVersion: string | undefined;
   requirement: string;
+}
+
+/**
+ * Why the venv cannot be made where it belongs, as the system says it for the failing path
+ * ("Cannot write to /home/u/.orvi: EACCES (permission denied)"), or undefined when the path
+ * looks fine. uv's own words say what it tried; this says which folder refused and why.
+ */
+export function venvPathProblem(paths: Pick<OrviPaths, 'venv'>): string | undefined {
+  // The nearest folder that exists is the one whose permissions decide.
+  let dir = paths.venv;
+  while (!existsSync(dir) && dirname(dir) !== dir) dir = dirname(dir);
+  try {
+    if (!statSync(dir).isDirectory()) return `Cannot create ${paths.venv}: ENOTDIR (${dir} is not a folder)`;
+    accessSync(dir, fsConstants.W_OK | fsConstants.X_OK);
+    return undefined;
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    const text = errorMessage(err)
+      .replace(/^[A-Z]+: /, '')
+      .replace(/, \w+ '.*'$/s, '');
+    return `Cannot write to ${dir}: ${e.code ? `${e.code} (${text})` : text}`;
+  }
 }
 
 /** `uv venv`, reusing a venv whose interpreter is there, with one native-TLS retry on a trust failure. */
@@ -266,8 +291,12 @@ async function createVenv(c: InstallRun): Promise<void> {
       result = await run('uv', [...args, '--native-tls'], { stageLabel: 'venv' });
     }
     if (result.code !== 0) {
+      const tail = outputTail(result);
+      const problem = venvPathProblem(paths);
       throw new InstallError(
-        `Failed to create Python environment (uv venv exit ${result.code ?? 'null'}).`,
+        `Failed to create Python environment (uv venv ${endingOf(result)}).` +
+          (problem ? `\n${problem}` : '') +
+          (tail ? `\nuv said:\n${tail}` : ''),
         STAGES.CREATE_VENV,
         result.code,
         'Try creating it manually:\n' +
@@ -337,7 +366,7 @@ async function installPackage(c: InstallRun): Promise<void> {
   const failed = last ?? { code: -1, stdout: '', stderr: '' };
   const tail = outputTail(failed);
   throw new InstallError(
-    `Failed to install ${requirement} (pip exit ${failed.code ?? 'null'}).${tail ? `\npip said:\n${tail}` : ''}`,
+    `Failed to install ${requirement} (pip ${endingOf(failed)}).${tail ? `\npip said:\n${tail}` : ''}`,
     STAGES.INSTALL_PACKAGE,
     failed.code,
     installSuggestion(failed, requirement, nativeTlsRan, c.platform),
@@ -348,34 +377,69 @@ async function installPackage(c: InstallRun): Promise<void> {
 const SAFE_SHIM_TARGET = /^[A-Za-z0-9_\-./]+$/;
 
 /** The launcher script that makes `orvi` work in a terminal: `XDG_BIN_HOME` or ~/.local/bin. */
-function userShimPath(): string {
+export function userShimPath(): string {
   const dir = process.env.XDG_BIN_HOME || join(homedir(), '.local', 'bin');
   return join(dir, 'orvi');
 }
 
-/** Writes the user shim unless an `orvi` is on the PATH or a file is in its place. Never fails. */
-function createUserShim(bin: string, exists: (name: string) => boolean): void {
+/** The shim's exact text for a backend executable. */
+export function userShimText(bin: string): string {
+  return `#!/bin/sh\nexec "${bin}" "$@"\n`;
+}
+
+/** A shim this installer wrote for the venv of some Orvi home (another home, an older layout). */
+const OUR_SHIM = /^#!\/bin\/sh\nexec "([A-Za-z0-9_\-./]*\/\.orvi\/venv\/bin\/orvi)" "\$@"\n$/;
+
+/**
+ * What stands at the shim's place: "ours" (the right text), "repair" (empty, or our shim for
+ * another venv: a write that died half-way, or a home that moved), "foreign" (the user's own
+ * file, never touched), or "none".
+ */
+function shimStatus(shim: string, bin: string): 'none' | 'ours' | 'repair' | 'foreign' {
+  let text: string;
+  try {
+    if (!existsSync(shim)) return 'none';
+    text = readFileSync(shim, 'utf8');
+  } catch {
+    return 'foreign';
+  }
+  if (text === userShimText(bin)) return 'ours';
+  if (text.trim() === '' || OUR_SHIM.test(text)) return 'repair';
+  return 'foreign';
+}
+
+/**
+ * Makes sure the user shim stands and points at `bin`, unless the user has an `orvi` of their
+ * own. It is written to a temporary file and renamed into place, so that a full disk or a kill
+ * never leaves an empty shim; an empty one, or one for another venv, is rewritten. Never fails.
+ */
+export function ensureUserShim(bin: string, exists: (name: string) => boolean): void {
   const shim = userShimPath();
   try {
-    const onPath = exists('orvi');
-    const present = existsSync(shim);
-    if (!onPath && !present) {
-      if (!SAFE_SHIM_TARGET.test(bin)) {
-        log(`Refusing to create shim: verified bin path looks suspicious: ${bin}`);
-        return;
-      }
-      try {
-        mkdirSync(join(shim, '..'), { recursive: true });
-        writeFileSync(shim, `#!/bin/sh\nexec "${bin}" "$@"\n`, { mode: 0o755, flag: 'wx' });
-        chmodSync(shim, 0o755);
-        log(`Created user shim at ${shim} pointing to ${bin}`);
-      } catch (err) {
-        log(`Could not create user shim at ${shim}: ${errorMessage(err)}`);
-      }
+    const status = shimStatus(shim, bin);
+    if (status === 'ours') return;
+    if (status === 'foreign') {
+      log(`User shim already exists at ${shim}; leaving it intact`);
       return;
     }
-    if (present) log(`User shim already exists at ${shim}; leaving it intact`);
-    if (onPath) log("A system 'orvi' binary was found on PATH; skipping shim creation");
+    if (status === 'none' && exists('orvi')) {
+      log("A system 'orvi' binary was found on PATH; skipping shim creation");
+      return;
+    }
+    if (!SAFE_SHIM_TARGET.test(bin) || !bin.startsWith('/')) {
+      log(`Refusing to create shim: verified bin path looks suspicious: ${bin}`);
+      return;
+    }
+    try {
+      writeTextAtomicSync(shim, userShimText(bin), { mode: 0o755 });
+      log(
+        status === 'repair'
+          ? `Repaired user shim at ${shim} pointing to ${bin}`
+          : `Created user shim at ${shim} pointing to ${bin}`,
+      );
+    } catch (err) {
+      log(`Could not create user shim at ${shim}: ${errorMessage(err)}`);
+    }
   } catch (err) {
     log(`Shim creation check failed: ${errorMessage(err)}`);
   }
@@ -424,7 +488,8 @@ export async function installBackend(opts: InstallOptions = {}): Promise<void> {
     c.run,
   );
 
-  setState(STATES.INSTALLING, { stage: STAGES.VERIFY, version });
+  // The setup's outcome rides along, so that a run killed from here on does not set up again.
+  setState(STATES.INSTALLING, { stage: STAGES.VERIFY, version, init });
   c.report(STAGES.VERIFY, 0, 'Verifying installation');
   const bin = c.findBin();
   if (!bin) {
@@ -439,10 +504,30 @@ export async function installBackend(opts: InstallOptions = {}): Promise<void> {
   log(`Verified orvi binary: ${bin} (version=${installedVersion ?? 'unknown'})`);
   c.report(STAGES.VERIFY, 100, 'Install verified');
 
-  if (c.platform !== 'win32') createUserShim(bin, c.exists);
+  if (c.platform !== 'win32') ensureUserShim(bin, c.exists);
 
   setState(STATES.READY, { stage: null, version, installedVersion: installedVersion ?? null, init });
   log('Backend install complete');
+}
+
+/** The setup outcome a record carries, when it carries a known one. */
+function initOf(record: InstallStateRecord | undefined): InitOutcome | undefined {
+  const init = record?.init;
+  return init === 'done' || init === 'failed' || init === 'skipped' ? init : undefined;
+}
+
+/**
+ * Whether the backend's setup has finished by the record: no record (an install from before
+ * the state file), a ready record whose setup did not fail, or a record of the setup or verify
+ * stage that says the setup ran to an end that need not be repeated: a run killed after its
+ * setup must not cost the user minutes of setup again.
+ */
+function setupFinishedBy(prev: InstallStateRecord | undefined): boolean {
+  if (!prev) return true;
+  if (prev.state === STATES.READY) return prev.init !== 'failed';
+  const init = initOf(prev);
+  const lateStage = prev.stage === STAGES.ORVI_INIT || prev.stage === STAGES.VERIFY;
+  return lateStage && (init === 'done' || init === 'skipped');
 }
 
 function notePreviousRecord(prev: InstallStateRecord | undefined): void {
@@ -450,7 +535,11 @@ function notePreviousRecord(prev: InstallStateRecord | undefined): void {
   switch (prev.state) {
     case STATES.INSTALLING:
       log(`Previous install was interrupted at stage=${prev.stage ?? '?'} — finishing it`);
-      setState(STATES.PARTIAL, { stage: prev.stage ?? null, message: 'Previous install interrupted' });
+      setState(STATES.PARTIAL, {
+        stage: prev.stage ?? null,
+        message: 'Previous install interrupted',
+        init: initOf(prev),
+      });
       break;
     case STATES.PARTIAL:
       log('Previous launch detected a partial install — finishing it');
@@ -464,6 +553,22 @@ function notePreviousRecord(prev: InstallStateRecord | undefined): void {
     default:
       break;
   }
+}
+
+/**
+ * When the install log could not be written, advice that sends the user to it would send them
+ * to nothing: the error then says that the log is missing and why, in place of such advice.
+ */
+function withLogNote(err: InstallError): InstallError {
+  const reason = logUnavailableReason();
+  if (reason === undefined) return err;
+  const note = `The install log could not be written (${reason}), so it holds no details of this run.`;
+  const advice = (err.suggestion ?? '')
+    .replace(/Check the log file(?: for details)?\.\s*/g, '')
+    .replace(/Check the log file(?: for details)? and (\w)/g, (_m, first: string) => first.toUpperCase())
+    .trim();
+  const suggestion = advice === '' ? note : `${advice}\n${note}`;
+  return new InstallError(err.message, { stage: err.stage, code: err.code, suggestion });
 }
 
 /**
@@ -485,7 +590,7 @@ export async function ensureBackend(opts: InstallOptions = {}): Promise<string> 
 
     const expected = resolveBackendVersion(opts);
     const found = c.findBin();
-    const setupFinished = !prev || (prev.state === STATES.READY && prev.init !== 'failed');
+    const setupFinished = setupFinishedBy(prev);
     const packageFinished =
       setupFinished ||
       prev?.state === STATES.READY ||
@@ -507,17 +612,20 @@ export async function ensureBackend(opts: InstallOptions = {}): Promise<string> 
           opts.chooseQuinzade,
           c.run,
         );
+        if (c.platform !== 'win32') ensureUserShim(found, c.exists);
         setState(STATES.READY, { stage: null, version: expected ?? null, installedVersion: installed, init });
         c.report(STAGES.VERIFY, 100, `Orvi ${installed} ready`);
         return found;
       }
       if (matches && setupFinished) {
         log(`Orvi backend already installed at version ${installed} — nothing to do`);
+        // A run that died after the setup and before the shim left no shim behind.
+        if (c.platform !== 'win32') ensureUserShim(found, c.exists);
         setState(STATES.READY, {
           stage: null,
           version: expected ?? null,
           installedVersion: installed,
-          init: prev?.init,
+          init: initOf(prev),
         });
         c.report(STAGES.VERIFY, 100, `Orvi ${installed} ready`);
         return found;
@@ -546,12 +654,12 @@ export async function ensureBackend(opts: InstallOptions = {}): Promise<string> 
   } catch (err) {
     if (err instanceof InstallError) {
       setState(STATES.FAILED, { stage: err.stage ?? null, message: err.message });
-      throw err;
+      throw withLogNote(err);
     }
     logError('Unexpected error during ensureBackend:', err);
     const message = `Unexpected error: ${errorMessage(err)}`;
     setState(STATES.FAILED, { message });
-    throw new InstallError(message, { suggestion: 'Check the log file for details.' });
+    throw withLogNote(new InstallError(message, { suggestion: 'Check the log file for details.' }));
   } finally {
     closeLog();
   }

@@ -1,9 +1,21 @@
 import { closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { errorMessage } from '../../shared/errors.js';
 import { installerPaths } from './paths.js';
+import { redactSecrets } from './secrets.js';
 
 /** The open install log, or null: lines then reach the console only. */
 let logFd: number | null = null;
+
+/** Why the open run's log holds no lines (or not all of them), or null when it is written. */
+let logProblem: string | null = null;
+
+/**
+ * Why the install log of the current run could not be written (opened or appended to), or
+ * undefined when it was. Messages that would point the user at the log say this instead.
+ */
+export function logUnavailableReason(): string | undefined {
+  return logProblem ?? undefined;
+}
 
 /** The log is moved aside to `.prev` at most once per process, by the first run that asks. */
 let rotatedThisProcess = false;
@@ -15,7 +27,7 @@ export function _resetLogRotation(): void {
 
 /** Full path of the install log of the current run. */
 export function getLogPath(): string {
-  return installerPaths().logFile;
+  return installerPaths().installLog;
 }
 
 /** Creates the Orvi home when missing. Never throws: a later step fails with its own message. */
@@ -39,15 +51,18 @@ function render(value: unknown, asError: boolean): string {
   }
 }
 
-function write(text: string, isError: boolean): void {
+function write(raw: string, isError: boolean): void {
+  // Whatever a line quotes (an outside command's output, an error), proxy credentials stay out.
+  const text = redactSecrets(raw);
   const stamped = `[${new Date().toISOString()}] ${isError ? 'ERROR ' : ''}${text}`;
   if (isError) console.error(text);
   else console.log(text);
   if (logFd === null) return;
   try {
     writeSync(logFd, `${stamped}\n`);
-  } catch {
+  } catch (err) {
     // A line that cannot be written is dropped; the console still has it.
+    logProblem ??= errorMessage(err);
   }
 }
 
@@ -86,11 +101,11 @@ export function closeLog(): void {
   }
 }
 
-function rotate(logFile: string, prev: string): void {
+function rotate(installLog: string, prev: string): void {
   try {
-    if (existsSync(logFile)) {
+    if (existsSync(installLog)) {
       rmSync(prev, { force: true });
-      renameSync(logFile, prev);
+      renameSync(installLog, prev);
     }
   } catch (err) {
     console.warn(`[backend-installer] Could not rotate log to .prev: ${errorMessage(err)}`);
@@ -107,20 +122,22 @@ export function openLog(options: OpenLogOptions | boolean = {}): void {
   try {
     ensureOrviHome();
     closeLog();
-    const { logFile, logFilePrev } = installerPaths();
+    logProblem = null;
+    const { installLog, installLogPrev } = installerPaths();
     if (truncate) {
       if (rotatedThisProcess) {
         console.log('[backend-installer] openLog: retry within same session — appending (no rotation)');
       } else {
-        rotate(logFile, logFilePrev);
+        rotate(installLog, installLogPrev);
         rotatedThisProcess = true;
       }
     }
     try {
-      logFd = openSync(logFile, 'a', 0o600);
+      logFd = openSync(installLog, 'a', 0o600);
     } catch (err) {
-      console.error(`[backend-installer] Could not open log ${logFile}: ${errorMessage(err)}`);
+      console.error(`[backend-installer] Could not open log ${installLog}: ${errorMessage(err)}`);
       logFd = null;
+      logProblem = errorMessage(err);
     }
     log(`──── backend-installer opened (${new Date().toISOString()}) ────`);
     log(`platform=${process.platform} arch=${process.arch} node=${process.version}`);

@@ -9,6 +9,9 @@ import * as tls from 'node:tls';
 import { errorMessage } from '../../shared/errors.js';
 import { settings } from '../../settings.js';
 import { log } from './log.js';
+import { decodeLenient, maskProxyCredentials, PROXY_ENV_VARS } from './secrets.js';
+
+export { maskProxyCredentials };
 
 /** Limit for one probed address, from start to answer. */
 export const NETWORK_CHECK_TIMEOUT_MS = 5000;
@@ -102,20 +105,11 @@ export function buildCaBundle(opts: Pick<NetworkOptions, 'env' | 'systemCa'> = {
 
 /** The proxy for outgoing HTTPS: the first non-empty of the usual variables, or undefined. */
 export function proxyForHttps(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  for (const name of ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy']) {
+  for (const name of PROXY_ENV_VARS) {
     const value = env[name];
     if (value) return value;
   }
   return undefined;
-}
-
-/**
- * A proxy address with its user part replaced by "***", so that no credentials reach the log.
- * The user part ends at the last "@" before any slash, so that a password with a bare "@"
- * in it is hidden whole.
- */
-export function maskProxyCredentials(proxy: string): string {
-  return proxy.replace(/^(.*?:\/\/)[^/]*@/, '$1***@');
 }
 
 /** Sorts a failed request's error into "tls", "timeout" or "connectivity". */
@@ -210,17 +204,10 @@ function parseProxy(proxy: string): URL | null {
   }
 }
 
-function decodePart(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
 function proxyAuthorization(proxy: URL): Record<string, string> {
   if (!proxy.username) return {};
-  const credentials = `${decodePart(proxy.username)}:${decodePart(proxy.password)}`;
+  // Each part decoded on its own, and what does not decode kept as written.
+  const credentials = `${decodeLenient(proxy.username)}:${decodeLenient(proxy.password)}`;
   return { 'Proxy-Authorization': `Basic ${Buffer.from(credentials, 'utf8').toString('base64')}` };
 }
 

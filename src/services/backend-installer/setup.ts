@@ -4,7 +4,7 @@
 // setup screen offers it again, and the next run repeats it.
 
 import { errorMessage } from '../../shared/errors.js';
-import { runCommand, type CommandResult, type CommandRunner } from './command.js';
+import { endingOf, runCommand, type CommandResult, type CommandRunner } from './command.js';
 import { isTruthyEnv } from './env.js';
 import { log } from './log.js';
 import { STAGES, type ProgressReporter } from './progress.js';
@@ -41,6 +41,10 @@ export function shouldSkipOrviInit(options: SetupOptions = {}): boolean {
 
 const tail400 = (text: string): string => text.slice(-400);
 
+/** "exited with code <n>", or "was ended by signal <name>" when no code came. */
+const exitedWith = (r: CommandResult): string =>
+  r.code !== undefined ? `exited with code ${r.code}` : `was ${endingOf(r)}`;
+
 /**
  * Runs an `orvi … --json` command and parses the last line of its standard output (earlier
  * lines are the backend's progress). Gives the value, which may be JSON null, or undefined
@@ -58,7 +62,7 @@ export async function readOrviJson(runner: CommandRunner, bin: string, args: str
   const stdout = result.stdout.trim();
   if (result.code !== 0) {
     const stderr = result.stderr.trim();
-    log(`Warning: ${shown} exited with code ${result.code ?? 'null'}: ${tail400(stderr || stdout)}`);
+    log(`Warning: ${shown} ${exitedWith(result)}: ${tail400(stderr || stdout)}`);
     return undefined;
   }
   const lines = stdout.split(/\r?\n/);
@@ -108,10 +112,18 @@ export async function quinzadeInitArgs(
     }
     if (isEmptyDetect(detected)) return [];
 
-    const url = String(field(detected, 'url'));
+    const rawUrl = field(detected, 'url');
+    const url = typeof rawUrl === 'string' && rawUrl !== '' ? rawUrl : undefined;
     const serverStatus = field(detected, 'status');
     if (serverStatus !== 'ok') {
-      log(`Found a Quinzade Server at ${url} (${String(serverStatus)}); the app's setup screen offers it.`);
+      log(
+        `Found a Quinzade Server at ${url ?? 'an unknown address'} (${String(serverStatus)}); the app's setup screen offers it.`,
+      );
+      return [];
+    }
+    if (url === undefined) {
+      // Without its address the server cannot be handed to `orvi init`, so there is nothing to ask.
+      log(`Warning: a Quinzade Server answers but its address is unknown; ${UNCHANGED_QUINZADE_SENTENCE}`);
       return [];
     }
 
@@ -169,10 +181,15 @@ export async function runOrviInit(
     );
     const extra = await quinzadeInitArgs(bin, chooseQuinzade, runner);
     const result = await runner(bin, [...INIT_ARGS, ...extra], { stageLabel: 'orvi-init' });
+    // The outcome is on disk before anything else happens, so that a run that dies from here on
+    // does not start minutes of setup again.
+    setState(STATES.INSTALLING, {
+      stage: STAGES.ORVI_INIT,
+      version: version ?? null,
+      init: result.code === 0 ? 'done' : 'failed',
+    });
     if (result.code !== 0) {
-      log(
-        `Warning: orvi init exited with code ${result.code ?? 'null'}. Continuing; setup runs again next launch.`,
-      );
+      log(`Warning: orvi init ${exitedWith(result)}. Continuing; setup runs again next launch.`);
       progress(STAGES.ORVI_INIT, 100, 'Quinzade Server setup did not finish');
       return 'failed';
     }

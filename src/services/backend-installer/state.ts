@@ -4,6 +4,7 @@ import { writeJsonAtomicSync } from '../../shared/atomic-json.js';
 import { errorMessage } from '../../shared/errors.js';
 import { ensureOrviHome, log, logError } from './log.js';
 import { installerPaths } from './paths.js';
+import { redactSecrets } from './secrets.js';
 
 /** Install states as written to the state file. `IDLE` is never written: no record means idle. */
 export const STATES = Object.freeze({
@@ -36,7 +37,7 @@ export interface StateFields {
 
 /** Full path of the install state file. */
 export function getStatePath(): string {
-  return installerPaths().stateFile;
+  return installerPaths().installState;
 }
 
 /**
@@ -75,7 +76,7 @@ export function setState(state: string, fields: StateFields = {}): void {
     };
     for (const [key, value] of Object.entries(fields)) {
       if (value === undefined) delete record[key];
-      else record[key] = value;
+      else record[key] = typeof value === 'string' ? redactSecrets(value) : value;
     }
     writeJsonAtomicSync(getStatePath(), record, { finalNewline: false });
     log(`state: ${state}${typeof fields.stage === 'string' ? ` (${fields.stage})` : ''}`);

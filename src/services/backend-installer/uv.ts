@@ -18,11 +18,15 @@ import {
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../../shared/errors.js';
 import { settings } from '../../settings.js';
 import { commandExists as shellCommandExists } from '../../shared/backend-bin.js';
-import { runCommand as defaultRunCommand, type CommandResult, type CommandRunner } from './command.js';
+import {
+  endingOf,
+  runCommand as defaultRunCommand,
+  type CommandResult,
+  type CommandRunner,
+} from './command.js';
 import { InstallError } from './errors.js';
 import { log } from './log.js';
 import { fetchHttps, type NetworkOptions } from './network.js';
@@ -39,9 +43,6 @@ export const BUNDLED_UV_SHA256: Readonly<Partial<Record<BundledUvKey, string>>> 
   'linux-x64': settings.uvBinarySha256,
   'win-x64': settings.uvBinaryWinSha256,
 });
-
-/** The application folder, two levels above this module; the packaged layout's resource folder. */
-export const APP_DIR = fileURLToPath(new URL('../../', import.meta.url));
 
 /** Runs `codesign` synchronously. */
 export type SyncCommandRunner = (
@@ -64,8 +65,9 @@ export interface UvOptions extends NetworkOptions {
   platform?: NodeJS.Platform;
   arch?: string;
   /**
-   * The resource folder that holds `vendor/uv/<key>/`; null for none. By default a packaged
-   * run uses the application folder and any other run has none.
+   * The platform's resource folder, which holds `vendor/uv/<key>/` in a build that ships uv;
+   * null or absent for none (the terminal launcher, a run from the source tree). The shell
+   * hands it over from its platform; the installer never guesses it from where it lies.
    */
   resourcesPath?: string | null;
   /** Pins of the shipped uv (default {@link BUNDLED_UV_SHA256}). */
@@ -99,8 +101,7 @@ export function bundledUvPlatformKey(
 }
 
 function resourceFolderOf(opts: UvOptions): string | null {
-  if (opts.resourcesPath !== undefined) return opts.resourcesPath;
-  return opts.isPackaged ? APP_DIR : null;
+  return typeof opts.resourcesPath === 'string' && opts.resourcesPath !== '' ? opts.resourcesPath : null;
 }
 
 /** The shipped uv's path, or undefined when there is no key, no resource folder or no file. */
@@ -150,7 +151,7 @@ function listSeparator(platform: NodeJS.Platform): string {
  * managed copy.
  */
 export function addManagedBinToPath(platform: NodeJS.Platform = process.platform): void {
-  const dir = installerPaths(platform).managedUvDir;
+  const dir = installerPaths(platform).uvDir;
   const current = process.env.PATH;
   if (!current) return;
   const sep = listSeparator(platform);
@@ -183,11 +184,41 @@ function corruptCopySuggestion(): string {
   return `The AppImage/installer may be corrupt. Re-download from ${settings.productSiteUrl} and try again.`;
 }
 
-/** The one-line manual install of uv, for the user to run in a terminal. */
-export function manualUvInstallSuggestion(windows: boolean, uvSite: string = settings.uvSiteUrl): string {
-  return windows
-    ? `Install uv manually: powershell -c "irm ${uvSite}/uv/install.ps1 | iex"`
-    : `Install uv manually: curl -LsSf ${uvSite}/uv/install.sh | sh`;
+/** The name of uv's official release archive for a platform, as the release page lists it. */
+export function uvReleaseArchiveName(platform: NodeJS.Platform, arch: string): string {
+  const cpu = arch === 'x64' ? 'x86_64' : arch === 'arm64' ? 'aarch64' : '<architecture>';
+  if (platform === 'win32') return `uv-${cpu}-pc-windows-msvc.zip`;
+  if (platform === 'darwin') return `uv-${cpu}-apple-darwin.tar.gz`;
+  return `uv-${cpu}-unknown-linux-gnu.tar.gz`;
+}
+
+/**
+ * What to do when this build cannot put uv in place by itself: said plainly, with steps that
+ * run nothing unchecked — the system's package manager, or uv's official release archive
+ * checked against its published checksum — and then a relaunch. Never the installer script
+ * that the build has just refused.
+ */
+export function manualUvInstallSuggestion(
+  platform: NodeJS.Platform = process.platform,
+  arch: string = process.arch,
+  uvSite: string = settings.uvSiteUrl,
+  releases: string = settings.uvReleasesUrl,
+): string {
+  const archive = uvReleaseArchiveName(platform, arch);
+  const checker =
+    platform === 'win32'
+      ? `certutil -hashfile ${archive} SHA256`
+      : platform === 'darwin'
+        ? `shasum -a 256 -c ${archive}.sha256`
+        : `sha256sum -c ${archive}.sha256`;
+  return [
+    'This build of Orvi cannot install uv by itself on this computer. Install uv yourself, then relaunch Orvi:',
+    platform === 'win32'
+      ? '  - with a package manager you trust (winget or scoop offer uv), or'
+      : "  - with your system's package manager, if it offers uv, or",
+    `  - from uv's official release archive: download ${archive} and ${archive}.sha256 from ${releases}, check the archive with "${checker}", unpack it and put the uv executable on your PATH.`,
+    `More on installing uv: ${uvSite}/uv`,
+  ].join('\n');
 }
 
 function tempUvName(platform: NodeJS.Platform): string {
@@ -221,14 +252,14 @@ export async function installBundledUv(
     );
   }
   const paths = installerPaths(platform);
-  for (const dir of [paths.orviHome, paths.managedUvDir]) {
+  for (const dir of [paths.orviHome, paths.uvDir]) {
     try {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
     } catch (err) {
       throw new InstallError(`Could not create ${dir}: ${errorMessage(err)}`, STAGES.ENSURE_UV);
     }
   }
-  const tmp = join(paths.managedUvDir, tempUvName(platform));
+  const tmp = join(paths.uvDir, tempUvName(platform));
   const removeTmp = (): void => rmSync(tmp, { force: true });
   try {
     await pipeline(createReadStream(resourcePath), createWriteStream(tmp, { mode: 0o700, flags: 'wx' }));
@@ -274,22 +305,19 @@ export async function installBundledUv(
   if (platform === 'win32') {
     // A rename cannot replace a file on Windows.
     try {
-      rmSync(paths.managedUvBin, { force: true });
+      rmSync(paths.uvBin, { force: true });
     } catch {
       // The rename below reports what matters.
     }
   }
   try {
-    renameSync(tmp, paths.managedUvBin);
+    renameSync(tmp, paths.uvBin);
   } catch (err) {
     removeTmp();
-    throw new InstallError(
-      `Could not install uv to ${paths.managedUvBin}: ${errorMessage(err)}`,
-      STAGES.ENSURE_UV,
-    );
+    throw new InstallError(`Could not install uv to ${paths.uvBin}: ${errorMessage(err)}`, STAGES.ENSURE_UV);
   }
-  log(`Installed bundled uv v${BUNDLED_UV_VERSION} → ${paths.managedUvBin}`);
-  return paths.managedUvBin;
+  log(`Installed bundled uv v${BUNDLED_UV_VERSION} → ${paths.uvBin}`);
+  return paths.uvBin;
 }
 
 /**
@@ -309,11 +337,16 @@ export async function runUvInstallerScript(label: string, opts: UvOptions = {}):
   };
   const pin = (windows ? pins.ps1 : pins.sh)?.toLowerCase();
   const refuse = (message: string): InstallError =>
-    new InstallError(message, STAGES.ENSURE_UV, undefined, manualUvInstallSuggestion(windows, site));
+    new InstallError(
+      message,
+      STAGES.ENSURE_UV,
+      undefined,
+      manualUvInstallSuggestion(platform, opts.arch, site),
+    );
 
   if (!usablePin(pin)) {
     throw refuse(
-      `Orvi will not run the uv installer script from ${url}: this build has no SHA-256 pinned for it.`,
+      `Orvi will not run the uv installer script from ${url}: this build has no SHA-256 pinned for it, so it cannot install uv by itself.`,
     );
   }
   log(`Downloading the uv installer script from ${url} (it runs only if it matches its pinned SHA-256)`);
@@ -406,7 +439,9 @@ async function verifyResourceCopy(
   const digest = await sha256File(resource);
   if (!usablePin(pin) || digest !== pin) {
     throw new InstallError(
-      `Bundled uv resource SHA256 mismatch (expected ${usablePin(pin) ? pin : 'none'}, got ${digest}).`,
+      usablePin(pin)
+        ? `Bundled uv resource SHA256 mismatch (expected ${pin}, got ${digest}).`
+        : `Bundled uv resource SHA256 mismatch (this build has no pin for ${key}, got ${digest}).`,
       STAGES.ENSURE_UV,
       undefined,
       corruptInstallerSuggestion(),
@@ -434,7 +469,9 @@ async function windowsRescue(
       }
       log('Packaged Windows: uv installer ran but uv not found on PATH');
     } else {
-      log(`Packaged Windows: automated uv installer exited ${result.code ?? 'null'}`);
+      log(
+        `Packaged Windows: automated uv installer ${result.code !== undefined ? `exited ${result.code}` : endingOf(result)}`,
+      );
     }
   } catch (err) {
     log(`Packaged Windows: rescue installer threw: ${errorMessage(err)}`);
@@ -457,7 +494,7 @@ export async function ensureUv(opts: UvOptions = {}): Promise<void> {
 
   report(STAGES.ENSURE_UV, 0, 'Checking uv (Python package manager)');
 
-  if (await managedCopyVerifies(key, pin, paths.managedUvBin, opts)) {
+  if (await managedCopyVerifies(key, pin, paths.uvBin, opts)) {
     addManagedBinToPath(platform);
     report(STAGES.ENSURE_UV, 100, 'uv ready (cached)');
     return;
@@ -482,14 +519,18 @@ export async function ensureUv(opts: UvOptions = {}): Promise<void> {
       report(STAGES.ENSURE_UV, 100, 'uv is already installed (system)');
       return;
     }
-    log('[dev] No bundled uv and no system uv — falling back to curl|sh installer');
+    log(
+      '[dev] No bundled uv and no system uv — trying the uv installer script (it runs from a file, and only if it matches its pinned SHA-256)',
+    );
     const result = await runUvInstallerScript('uv-install-dev', opts);
     if (result.code !== 0) {
       throw new InstallError(
-        `Could not install uv automatically (exit code ${result.code ?? 'null'}).`,
+        result.code !== undefined
+          ? `Could not install uv automatically (exit code ${result.code}).`
+          : `Could not install uv automatically (the installer script was ${endingOf(result)}).`,
         STAGES.ENSURE_UV,
         result.code,
-        manualUvInstallSuggestion(windows, uvSite),
+        manualUvInstallSuggestion(platform, arch, uvSite),
       );
     }
     if (!exists('uv')) addCandidateDirsToPath(platform);
@@ -516,7 +557,6 @@ export async function ensureUv(opts: UvOptions = {}): Promise<void> {
     'Orvi could not find or install its Python helper (uv) required to provision the backend.',
     STAGES.ENSURE_UV,
     undefined,
-    "Orvi attempted automatic recovery but could not install uv. Please either: (a) click 'Install uv' in the dialog to let Orvi try again, or " +
-      `(b) install uv from ${uvSite}/uv and re-launch Orvi.`,
+    manualUvInstallSuggestion(platform, arch, uvSite),
   );
 }

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, createServer, type AddressInfo } from 'node:net';
-import { networkInterfaces } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
@@ -158,6 +159,62 @@ describe('serve-only mode: the path table', () => {
       socket.on('error', () => resolve(false));
     });
     expect(reached).toBe(false);
+  });
+});
+
+describe('serve-only mode: only regular files inside dist', () => {
+  const home = makeHome();
+  const outside = mkdtempSync(join(tmpdir(), 'orvi-outside-'));
+  const SECRET = 'outside the page folder\n';
+  let pkg: LauncherPackage;
+  let port: number;
+
+  beforeAll(async () => {
+    pkg = makePackage({ dist: page });
+    writeFileSync(join(outside, 'secret.txt'), SECRET);
+    mkdirSync(join(outside, 'folder'));
+    writeFileSync(join(outside, 'folder', 'secret.js'), SECRET);
+    symlinkSync(join(outside, 'secret.txt'), join(pkg.dist, 'passwd.txt'));
+    symlinkSync(join(outside, 'folder'), join(pkg.dist, 'linked'));
+    symlinkSync(join(pkg.dist, 'assets', 'app.js'), join(pkg.dist, 'inside.js'));
+    execFileSync('mkfifo', [join(pkg.dist, 'pipe.js')]);
+    ({ port } = await serve(pkg, home, ['--no-open']));
+  });
+  afterAll(killRunning);
+
+  const html = { status: 200, type: 'text/html', body: INDEX };
+  it.each([
+    ['a link to a file outside', '/passwd.txt', html],
+    ['a file through a linked folder outside', '/linked/secret.js', html],
+    ['a name too long for the file system', `/${'a'.repeat(296)}.png`, html],
+    ['a folder too deep for the file system', `/${'abcdefgh/'.repeat(500)}x.js`, html],
+    ['a link that stays inside', '/inside.js', { status: 200, type: 'application/javascript', body: APP_JS }],
+  ])('%s: %s', async (_name, target, expected) => {
+    const answer = await ask(port, target);
+    expect(answer.status).toBe(expected.status);
+    expect(answer.headers['content-type']).toBe(expected.type);
+    expect(answer.body.toString()).toBe(expected.body);
+    expect(answer.body.toString()).not.toContain(SECRET);
+  });
+
+  it('answers 404 for a FIFO at once, and goes on answering everything else', async () => {
+    const fifo = await Promise.all(Array.from({ length: 8 }, () => ask(port, '/pipe.js')));
+    expect(fifo.map((a) => a.status)).toEqual(Array(8).fill(404));
+    const page = await ask(port, '/index.html');
+    expect(page).toMatchObject({ status: 200, body: Buffer.from(INDEX) });
+  });
+
+  it.each([
+    ['/assets/app.js', 'application/javascript', Buffer.byteLength(APP_JS)],
+    ['/settings', 'text/html', Buffer.byteLength(INDEX)],
+    ['/big/large.bin', 'application/octet-stream', LARGE.length],
+  ])('HEAD %s carries its Content-Length and no body', async (target, type, length) => {
+    const head = await ask(port, target, 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.headers['content-type']).toBe(type);
+    expect(head.headers['content-length']).toBe(String(length));
+    expect(head.body.length).toBe(0);
+    expect((await ask(port, target)).headers['content-length']).toBe(String(length));
   });
 });
 

@@ -12,7 +12,13 @@ import {
   type InstallOptions,
 } from '../../../../src/services/backend-installer/index.js';
 import { useInstallerHome, type InstallerHome } from '../../../fixtures/uv/installer-home.js';
-import { standInPath, writeUvLauncher, writeUvScript, type UvScript } from '../../../fixtures/uv/standin.js';
+import {
+  HONEST_UV_ADVICE,
+  standInPath,
+  writeUvLauncher,
+  writeUvScript,
+  type UvScript,
+} from '../../../fixtures/uv/standin.js';
 import { captureConsole, type CapturedConsole } from '../../../support/console-capture.js';
 import { runOptions, startPackageIndex, type PackageIndex, type Run } from './support.js';
 
@@ -45,7 +51,7 @@ const script = (s: UvScript): void => {
   process.env.ORVI_TEST_UV_SCRIPT = writeUvScript(h.scratch, s);
 };
 const record = (): Record<string, unknown> =>
-  JSON.parse(readFileSync(h.paths.stateFile, 'utf8')) as Record<string, unknown>;
+  JSON.parse(readFileSync(h.paths.installState, 'utf8')) as Record<string, unknown>;
 const pipCalls = (): string[][] => h.uvCalls().filter((a) => a[0] === 'pip');
 const venvCalls = (): string[][] => h.uvCalls().filter((a) => a[0] === 'venv');
 const failureOf = (p: Promise<unknown>): Promise<InstallError> =>
@@ -64,7 +70,7 @@ function previous(fields: Record<string, unknown> | null): void {
   if (fields === null) return;
   mkdirSync(h.paths.orviHome, { recursive: true });
   writeFileSync(
-    h.paths.stateFile,
+    h.paths.installState,
     JSON.stringify({ stage: null, message: null, version: null, updatedAt: 'x', ...fields }),
   );
 }
@@ -122,7 +128,7 @@ describe('a full install', () => {
       installedVersion: '0.1.0',
       init: 'done',
     });
-    expect(readFileSync(h.paths.stateFile, 'utf8').endsWith('}')).toBe(true);
+    expect(readFileSync(h.paths.installState, 'utf8').endsWith('}')).toBe(true);
 
     // The managed uv did the work, with the arguments the install relies on.
     expect(h.uvCalls()).toEqual([
@@ -137,7 +143,7 @@ describe('a full install', () => {
         h.paths.pythonBin,
       ],
     ]);
-    expect(process.env.PATH?.split(':')[0]).toBe(h.paths.managedUvDir);
+    expect(process.env.PATH?.split(':')[0]).toBe(h.paths.uvDir);
 
     const shim = join(h.home, '.local', 'bin', 'orvi');
     expect(readFileSync(shim, 'utf8')).toBe(`#!/bin/sh\nexec "${h.paths.orviBin}" "$@"\n`);
@@ -380,7 +386,8 @@ describe('the decision', () => {
         `Package: ${wheel}[ui]`,
       ]),
     );
-    expect(logLines().filter((l) => l.startsWith('state: installing')).length).toBe(5);
+    // One record per stage, and the setup's a second time with its outcome.
+    expect(logLines().filter((l) => l.startsWith('state: installing')).length).toBe(6);
     expect(record()).toMatchObject({ state: 'ready', version: null, installedVersion: '0.3.0' });
   });
 });
@@ -482,12 +489,53 @@ describe('the user shim', () => {
       () => "A system 'orvi' binary was found on PATH; skipping shim creation",
       null,
     ],
+    [
+      'an empty shim, left by a write that died, is repaired',
+      (shim: string) => {
+        mkdirSync(join(shim, '..'), { recursive: true });
+        writeFileSync(shim, '', { mode: 0o755 });
+      },
+      (shim: string) => `Repaired user shim at ${shim} pointing to ${h.paths.orviBin}`,
+      'ours',
+    ],
+    [
+      'a shim for the venv of another home is repaired',
+      (shim: string) => {
+        mkdirSync(join(shim, '..'), { recursive: true });
+        writeFileSync(shim, '#!/bin/sh\nexec "/home/old-name/.orvi/venv/bin/orvi" "$@"\n', { mode: 0o755 });
+      },
+      (shim: string) => `Repaired user shim at ${shim} pointing to ${h.paths.orviBin}`,
+      'ours',
+    ],
+    [
+      'a shim that cannot be written leaves no file behind',
+      () => {
+        // The shim's folder would have to be made inside a file.
+        writeFileSync(join(h.scratch, 'not-a-folder'), '');
+        process.env.XDG_BIN_HOME = join(h.scratch, 'not-a-folder', 'bin');
+      },
+      (): unknown =>
+        expect.stringMatching(/^Could not create user shim at .*not-a-folder\/bin\/orvi: ENOTDIR/),
+      null,
+    ],
   ])('%s', async (_name, arrange, line, content) => {
     const shim = join(h.home, '.local', 'bin', 'orvi');
     arrange(shim);
     await ensureBackend(runOptions(h, index).opts);
-    expect(logLines()).toContain(line(shim));
-    expect(existsSync(shim) ? readFileSync(shim, 'utf8') : null).toBe(content);
+    const placed = process.env.XDG_BIN_HOME ? join(process.env.XDG_BIN_HOME, 'orvi') : shim;
+    expect(logLines()).toContainEqual(line(placed));
+    const expected = content === 'ours' ? `#!/bin/sh\nexec "${h.paths.orviBin}" "$@"\n` : content;
+    expect(existsSync(placed) ? readFileSync(placed, 'utf8') : null).toBe(expected);
+    if (expected !== null) expect(statSync(placed).mode & 0o777).toBe(content === 'ours' ? 0o755 : 0o644);
+  });
+
+  it('is made again by a run that finds nothing to do', async () => {
+    const shim = join(h.home, '.local', 'bin', 'orvi');
+    await ensureBackend(runOptions(h, index).opts);
+    rmSync(shim);
+    await ensureBackend(runOptions(h, index).opts);
+    expect(readFileSync(shim, 'utf8')).toBe(`#!/bin/sh\nexec "${h.paths.orviBin}" "$@"\n`);
+    expect(logLines()).toContain('Orvi backend already installed at version 0.1.0 — nothing to do');
   });
 });
 
@@ -522,7 +570,7 @@ describe('failures', () => {
     name: string;
     arrange?: () => void;
     opts?: (run: Run) => InstallOptions;
-    error: { message: string | RegExp; stage?: string; code?: number; suggestion?: string };
+    error: { message: string | RegExp; stage?: string; code?: number; suggestion?: string | RegExp };
     pip?: string[];
     sleeps?: number[];
   };
@@ -542,14 +590,14 @@ describe('failures', () => {
       error: {
         message: /^Orvi will not run the uv installer script/,
         stage: 'ensure-uv',
-        suggestion: 'Install uv manually: curl -LsSf https://astral.sh/uv/install.sh | sh',
+        suggestion: HONEST_UV_ADVICE,
       },
     },
     {
       name: 'uv venv failing',
       arrange: () => script({ venv: [{ fault: 'network', exit: 2 }] }),
       error: {
-        message: 'Failed to create Python environment (uv venv exit 2).',
+        message: /^Failed to create Python environment \(uv venv exit 2\)\.\nuv said:\n.*Failed to download/s,
         stage: 'create-venv',
         code: 2,
         suggestion: 'Try creating it manually:\n  uv venv ~/.orvi/venv --python 3.12\nThen restart Orvi.',
@@ -559,7 +607,7 @@ describe('failures', () => {
       name: 'uv venv failing after its native-TLS retry',
       arrange: () => script({ venv: [{ fault: 'tls' }, { fault: 'tls' }] }),
       error: {
-        message: 'Failed to create Python environment (uv venv exit 2).',
+        message: /^Failed to create Python environment \(uv venv exit 2\)\.\nuv said:\n.*Failed to download/s,
         stage: 'create-venv',
         code: 2,
         suggestion:
@@ -688,7 +736,8 @@ describe('failures', () => {
     else expect(err.message).toMatch(row.error.message);
     expect(err.stage).toBe(row.error.stage);
     expect(err.code).toBe(row.error.code);
-    expect(err.suggestion).toBe(row.error.suggestion?.replace('<home>', h.home));
+    if (row.error.suggestion instanceof RegExp) expect(err.suggestion).toMatch(row.error.suggestion);
+    else expect(err.suggestion).toBe(row.error.suggestion?.replace('<home>', h.home));
     if (row.pip)
       expect(pipCalls().map((a) => (a.at(-1) === '--native-tls' ? '--native-tls' : ''))).toEqual(row.pip);
     expect(run.sleeps).toEqual(row.sleeps ?? []);
@@ -722,5 +771,23 @@ describe('failures', () => {
     const err = await failureOf(ensureBackend(run.opts));
     expect(err.message).toBe('Unexpected error: runner broke');
     expect(h.logText()).toMatch(/ERROR Unexpected error during ensureBackend: Error: runner broke\n\s+at /);
+  });
+});
+
+describe('an Orvi home that cannot be written', () => {
+  it("ends in an error with uv's own words and the failing path, which says the log is missing", async () => {
+    // A file where the Orvi home belongs: nothing can be made inside it, also for root.
+    writeFileSync(h.paths.orviHome, '');
+    const err = await failureOf(ensureBackend(runOptions(h, index).opts));
+
+    expect(err.stage).toBe('create-venv');
+    expect(err.message).toMatch(/^Failed to create Python environment \(uv venv exit \d+\)\.\n/);
+    expect(err.message).toContain(
+      `Cannot create ${h.paths.venv}: ENOTDIR (${h.paths.orviHome} is not a folder)`,
+    );
+    expect(err.message).toMatch(/uv said:\n[\s\S]*ENOTDIR/);
+    expect(err.suggestion).toMatch(
+      /Then restart Orvi\.\nThe install log could not be written \(ENOTDIR: not a directory, open '.*electron-install\.log'\), so it holds no details of this run\.$/,
+    );
   });
 });

@@ -2,7 +2,8 @@
 // installer (npm test builds first).
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EXTRA_CA_ENV_VAR, getState } from '../../../../src/services/backend-installer/index.js';
@@ -41,14 +42,18 @@ interface Outcome {
 }
 
 /** Starts the runner in a process group of its own, so that killing the group takes uv with it. */
-function start(env: NodeJS.ProcessEnv): { child: ChildProcess; done: Promise<Outcome> } {
+function start(
+  env: NodeJS.ProcessEnv,
+  extra: Record<string, unknown> = {},
+): { child: ChildProcess; done: Promise<Outcome> } {
   const options = {
+    ...extra,
     isPackaged: false,
     networkCheckHosts: [`${index.server.origin}/simple/`],
     freeBytes: String(64 * 1024 ** 3),
   };
   const child = spawn(process.execPath, [RUNNER, JSON.stringify(options)], {
-    env: { ...process.env, [EXTRA_CA_ENV_VAR]: index.caFile, ...env },
+    env: { ...process.env, [EXTRA_CA_ENV_VAR]: index.caFile, XDG_BIN_HOME: shimDir(), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -88,6 +93,20 @@ async function until(cond: () => boolean, what: string): Promise<void> {
   }
 }
 
+const shimDir = (): string => join(h.scratch, 'user-bin');
+const shim = (): string => join(shimDir(), 'orvi');
+/** Times `orvi init` was started, by the command lines the install logs hold. */
+const initRuns = (): number =>
+  [h.paths.installLog, h.paths.installLogPrev]
+    .filter((f) => existsSync(f))
+    .map(
+      (f) =>
+        readFileSync(f, 'utf8')
+          .split('\n')
+          .filter((l) => / init --profile orvi /.test(l)).length,
+    )
+    .reduce((a, b) => a + b, 0);
+
 const stateLines = (text: string): string[] =>
   text
     .split('\n')
@@ -125,11 +144,12 @@ describe('an install killed mid-way', () => {
       'state: installing (create-venv)',
       'state: installing (install-package)',
       'state: installing (orvi-init)',
+      'state: installing (orvi-init)',
       'state: installing (verify)',
       'state: ready',
     ]);
     // The killed run's log was moved aside by the next process.
-    expect(stateLines(readFileSync(h.paths.logFilePrev, 'utf8'))).toEqual([
+    expect(stateLines(readFileSync(h.paths.installLogPrev, 'utf8'))).toEqual([
       'state: installing (ensure-uv)',
       'state: installing (create-venv)',
       'state: installing (install-package)',
@@ -156,9 +176,32 @@ describe('an install killed mid-way', () => {
     expect(stateLines(h.logText())).toEqual([
       'state: partial (orvi-init)',
       'state: installing (orvi-init)',
+      'state: installing (orvi-init)',
       'state: ready',
     ]);
     expect(h.uvCalls().filter((a) => a[0] === 'pip')).toHaveLength(1);
     expect(getState()).toMatchObject({ state: 'ready', init: 'done' });
   });
+
+  it.each([
+    ['the setup run starts', ['orvi-init', 70], 1],
+    ['the setup run has finished', ['orvi-init', 98], 1],
+    ['verification starts', ['verify', 98], 1],
+    ['verification is done, before the shim', ['verify', 100], 1],
+  ])(
+    'when %s: the next run ends ready, with the shim in place and the setup run once only when it finished',
+    async (_name, killAt, inits) => {
+      const first = await start({}, { killAt }).done;
+      expect(first.code).toBeNull();
+      expect(first.last).toBeUndefined();
+
+      const second = await start({}).done;
+      expect(second.last).toEqual({ ok: true, bin: h.paths.orviBin });
+      expect(getState()).toMatchObject({ state: 'ready', init: 'done' });
+      expect(initRuns()).toBe(inits);
+      expect(readFileSync(shim(), 'utf8')).toBe(`#!/bin/sh\nexec "${h.paths.orviBin}" "$@"\n`);
+      expect(statSync(shim()).mode & 0o777).toBe(0o755);
+      expect(h.uvCalls().filter((a) => a[0] === 'pip')).toHaveLength(1);
+    },
+  );
 });

@@ -162,6 +162,15 @@ describe('the Quinzade choice', () => {
       ],
     },
     {
+      name: 'a usable server without an address asks nothing and passes no address',
+      env: { ORVI_DEV_QUINZADE_DETECT_JSON: JSON.stringify({ status: 'ok', version: '1.0.0' }) },
+      answer: () => 'external',
+      args: [],
+      asked: false,
+      calls: ['quinzade status', 'quinzade detect'],
+      logs: [`Warning: a Quinzade Server answers but its address is unknown; ${UNCHANGED_QUINZADE_SENTENCE}`],
+    },
+    {
       name: 'a failing detect query passes nothing',
       env: { ORVI_DEV_QUINZADE_DETECT_EXIT: '1' },
       answer: () => 'external',

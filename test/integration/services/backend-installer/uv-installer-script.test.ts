@@ -18,7 +18,7 @@ import {
   type TestPki,
 } from '../../../fixtures/tls/pki.js';
 import { useInstallerHome, type InstallerHome } from '../../../fixtures/uv/installer-home.js';
-import { standInPath, UV_SCRIPT } from '../../../fixtures/uv/standin.js';
+import { honestUvAdvice, standInPath, UV_SCRIPT } from '../../../fixtures/uv/standin.js';
 import { captureConsole, type CapturedConsole } from '../../../support/console-capture.js';
 
 const q = (s: string): string => `'${s.replaceAll("'", `'\\''`)}'`;
@@ -115,7 +115,7 @@ describe('the development fallback', () => {
       'no pin',
       '',
       undefined,
-      /^Orvi will not run the uv installer script from .*: this build has no SHA-256 pinned for it\.$/,
+      /^Orvi will not run the uv installer script from .*: this build has no SHA-256 pinned for it, so it cannot install uv by itself\.$/,
     ],
     [
       'a wrong pin',
@@ -136,7 +136,7 @@ describe('the development fallback', () => {
     expect(err).toMatchObject({
       name: 'InstallError',
       stage: 'ensure-uv',
-      suggestion: `Install uv manually: curl -LsSf ${site.origin}${sitePath}/uv/install.sh | sh`,
+      suggestion: honestUvAdvice,
     });
     expect(err.message).toMatch(message);
     expect(ran()).toBe(false);
@@ -172,7 +172,7 @@ describe('the development fallback', () => {
     if ('code' in expected) {
       expect(err).toMatchObject({
         code: expected.code,
-        suggestion: `Install uv manually: curl -LsSf ${site.origin}${sitePath}/uv/install.sh | sh`,
+        suggestion: honestUvAdvice,
       });
     } else {
       expect(err).toMatchObject({
@@ -223,7 +223,7 @@ describe('the rescue of a packaged Windows run', () => {
       '-File',
     ]);
     expect(w.calls[0][5]).toMatch(/uv-installer-\d+-[0-9a-f]{12}\.ps1$/);
-    expect(process.env.PATH?.startsWith(`${h.paths.managedUvDir};`)).toBe(true);
+    expect(process.env.PATH?.startsWith(`${h.paths.uvDir};`)).toBe(true);
     expect(h.logText()).toContain('Packaged Windows: uv installed and found on PATH (rescue succeeded)');
   });
 

@@ -105,7 +105,8 @@ describe('the proxy', () => {
   it.each([
     ['http://user:secret@proxy host:8080', 'http://***@proxy host:8080'],
     ['http://user:p@ss@bad host', 'http://***@bad host'],
-    ['http://proxy host:8080/a@b', 'http://proxy host:8080/a@b'],
+    // Whatever stands before the last "@" may be a password with a "/" in it.
+    ['http://proxy host:8080/a@b', 'http://***@b'],
     ['not a url', 'not a url'],
   ])('address %s is shown as %s', (proxy, shown) => {
     expect(maskProxyCredentials(proxy)).toBe(shown);
@@ -202,7 +203,7 @@ describe('free disk space', () => {
 describe('runPreChecks', () => {
   it('reports its steps, reads the previous state first, and logs each verdict', async () => {
     mkdirSync(h.paths.orviHome, { recursive: true });
-    writeFileSync(h.paths.stateFile, '{"state":"failed","stage":"create-venv","message":"x"}');
+    writeFileSync(h.paths.installState, '{"state":"failed","stage":"create-venv","message":"x"}');
     const seen: [string, number, string][] = [];
     const result = await runPreChecks({
       onProgress: (s: string, p: number, m: string) => seen.push([s, p, m]),

@@ -212,13 +212,13 @@ describe('the install log', () => {
   it('moves the previous log aside once per process; a retry appends', () => {
     mkdirSync(h.paths.orviHome, { recursive: true });
     writeFileSync(getLogPath(), 'before this process\n');
-    writeFileSync(h.paths.logFilePrev, 'older\n');
+    writeFileSync(h.paths.installLogPrev, 'older\n');
     openLog({ truncate: true });
     log('first run');
     openLog({ truncate: true });
     log('retry');
     closeLog();
-    expect(readFileSync(h.paths.logFilePrev, 'utf8')).toBe('before this process\n');
+    expect(readFileSync(h.paths.installLogPrev, 'utf8')).toBe('before this process\n');
     expect(bare()).toEqual(expect.arrayContaining(['first run', 'retry']));
     expect(out.lines).toContain(
       'log [backend-installer] openLog: retry within same session — appending (no rotation)',
@@ -230,7 +230,7 @@ describe('the install log', () => {
     log('first');
     openLog({ truncate: true });
     closeLog();
-    expect(existsSync(h.paths.logFilePrev)).toBe(false);
+    expect(existsSync(h.paths.installLogPrev)).toBe(false);
     expect(bare()).toContain('first');
   });
 });

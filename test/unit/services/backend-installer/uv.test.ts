@@ -15,7 +15,7 @@ import {
   type UvOptions,
 } from '../../../../src/services/backend-installer/index.js';
 import { useInstallerHome, type InstallerHome } from '../../../fixtures/uv/installer-home.js';
-import { standInPath, writeUvLauncher } from '../../../fixtures/uv/standin.js';
+import { honestUvAdvice, standInPath, writeUvLauncher } from '../../../fixtures/uv/standin.js';
 import { captureConsole, type CapturedConsole } from '../../../support/console-capture.js';
 
 let h: InstallerHome;
@@ -65,13 +65,13 @@ describe('the shipped uv', () => {
       [4, 'Installing bundled uv'],
       [10, 'uv installed (bundled)'],
     ]);
-    expect(readFileSync(h.paths.managedUvBin)).toEqual(readFileSync(res.file));
-    expect(statSync(h.paths.managedUvBin).mode & 0o777).toBe(0o700);
-    expect(readdirSync(h.paths.managedUvDir)).toEqual(['uv']);
-    expect(pathEntries()[0]).toBe(h.paths.managedUvDir);
+    expect(readFileSync(h.paths.uvBin)).toEqual(readFileSync(res.file));
+    expect(statSync(h.paths.uvBin).mode & 0o777).toBe(0o700);
+    expect(readdirSync(h.paths.uvDir)).toEqual(['uv']);
+    expect(pathEntries()[0]).toBe(h.paths.uvDir);
     // The bare name now runs the managed copy.
     expect(spawnSync('uv', ['--version'], { encoding: 'utf8' }).stdout).toBe('uv 0.5.14\n');
-    expect(h.logText()).toContain(`Installed bundled uv v0.5.14 → ${h.paths.managedUvBin}`);
+    expect(h.logText()).toContain(`Installed bundled uv v0.5.14 → ${h.paths.uvBin}`);
 
     // A warm start reuses the copy, and the PATH holds the folder once however often this runs.
     expect(await progressOf(opts)).toEqual([
@@ -79,8 +79,8 @@ describe('the shipped uv', () => {
       [10, 'uv ready (cached)'],
     ]);
     await ensureUv(opts);
-    expect(pathEntries().filter((e) => e === h.paths.managedUvDir)).toHaveLength(1);
-    expect(h.logText()).toContain(`Managed uv at ${h.paths.managedUvBin} passed SHA256 check — reusing`);
+    expect(pathEntries().filter((e) => e === h.paths.uvDir)).toHaveLength(1);
+    expect(h.logText()).toContain(`Managed uv at ${h.paths.uvBin} passed SHA256 check — reusing`);
   });
 
   it('replaces a managed copy with one byte changed, logging both digests', async () => {
@@ -92,15 +92,15 @@ describe('the shipped uv', () => {
       bundledUvSha256: { 'linux-x64': res.pin },
     };
     await ensureUv(opts);
-    const bytes = readFileSync(h.paths.managedUvBin);
+    const bytes = readFileSync(h.paths.uvBin);
     bytes[bytes.length - 2] ^= 1;
-    writeFileSync(h.paths.managedUvBin, bytes);
-    const altered = sha(h.paths.managedUvBin);
+    writeFileSync(h.paths.uvBin, bytes);
+    const altered = sha(h.paths.uvBin);
     await ensureUv(opts);
     expect(h.logText()).toContain(
       `Managed uv hash mismatch (expected ${res.pin}, got ${altered}) — replacing`,
     );
-    expect(sha(h.paths.managedUvBin)).toBe(res.pin);
+    expect(sha(h.paths.uvBin)).toBe(res.pin);
   });
 
   it('refuses a shipped copy with one byte changed before anything is written to ~/.orvi/bin', async () => {
@@ -120,7 +120,7 @@ describe('the shipped uv', () => {
       suggestion:
         'The installer appears to be corrupt. Re-download Orvi from https://orvi.bex.dev and try again.',
     });
-    expect(existsSync(h.paths.managedUvDir)).toBe(false);
+    expect(existsSync(h.paths.uvDir)).toBe(false);
   });
 
   it.each([
@@ -135,7 +135,7 @@ describe('the shipped uv', () => {
       message:
         'No bundled uv checksum registered for platform linux-x64. Build must populate BUNDLED_UV_SHA256.linux-x64',
     });
-    expect(existsSync(h.paths.managedUvDir)).toBe(false);
+    expect(existsSync(h.paths.uvDir)).toBe(false);
   });
 });
 
@@ -171,7 +171,7 @@ describe('macOS on arm64: the code signature', () => {
       [2, 'Checking uv (Python package manager)'],
       [10, 'uv ready (cached)'],
     ]);
-    expect(cs.paths[2]).toBe(h.paths.managedUvBin);
+    expect(cs.paths[2]).toBe(h.paths.uvBin);
   });
 
   it.each([
@@ -201,8 +201,8 @@ describe('macOS on arm64: the code signature', () => {
         message,
         suggestion,
       });
-      expect(existsSync(h.paths.managedUvBin)).toBe(false);
-      if (existsSync(h.paths.managedUvDir)) expect(readdirSync(h.paths.managedUvDir)).toEqual([]);
+      expect(existsSync(h.paths.uvBin)).toBe(false);
+      if (existsSync(h.paths.uvDir)) expect(readdirSync(h.paths.uvDir)).toEqual([]);
     },
   );
 });
@@ -219,7 +219,7 @@ describe('without a shipped uv', () => {
 
   it('looks at neither the managed nor the shipped copy on a platform without a key', async () => {
     const res = resourceFolder('linux-x64');
-    writeUvLauncher(h.paths.managedUvBin);
+    writeUvLauncher(h.paths.uvBin);
     const opts: UvOptions = { platform: 'linux', arch: 'arm64', isPackaged: true, resourcesPath: res.folder };
     expect((await progressOf(opts)).at(-1)).toEqual([10, 'uv ready (system, unverified)']);
     expect(h.logText()).toContain('No bundled uv for linux-arm64, using system uv on PATH (unverified)');
@@ -229,8 +229,7 @@ describe('without a shipped uv', () => {
     await expect(ensureUv(opts)).rejects.toMatchObject({
       stage: 'ensure-uv',
       message: 'Orvi could not find or install its Python helper (uv) required to provision the backend.',
-      suggestion:
-        "Orvi attempted automatic recovery but could not install uv. Please either: (a) click 'Install uv' in the dialog to let Orvi try again, or (b) install uv from https://astral.sh/uv and re-launch Orvi.",
+      suggestion: honestUvAdvice,
     });
   });
 
@@ -240,8 +239,8 @@ describe('without a shipped uv', () => {
     await expect(ensureUv({ ...linux, isPackaged: false, runCommand: run })).rejects.toMatchObject({
       stage: 'ensure-uv',
       message:
-        'Orvi will not run the uv installer script from https://astral.sh/uv/install.sh: this build has no SHA-256 pinned for it.',
-      suggestion: 'Install uv manually: curl -LsSf https://astral.sh/uv/install.sh | sh',
+        'Orvi will not run the uv installer script from https://astral.sh/uv/install.sh: this build has no SHA-256 pinned for it, so it cannot install uv by itself.',
+      suggestion: honestUvAdvice,
     });
     expect(run).not.toHaveBeenCalled();
   });
@@ -254,7 +253,7 @@ describe('the PATH', () => {
     ['a PATH with it inside a longer entry', (d: string) => `${d}/x:/bin`, (d: string) => `${d}:${d}/x:/bin`],
     ['an empty PATH', () => '', () => ''],
   ])('gets ~/.orvi/bin in front for %s', (_name, before, after) => {
-    const dir = h.paths.managedUvDir;
+    const dir = h.paths.uvDir;
     process.env.PATH = before(dir);
     addManagedBinToPath();
     expect(process.env.PATH).toBe(after(dir));
@@ -297,6 +296,13 @@ describe('runCommand', () => {
     const result = await runCommand(process.execPath, ['-e', 'console.log(process.cwd())']);
     expect(result.stdout.trim()).toBe(h.home);
     expect(h.logText()).toContain(`]   ${h.home}\n`);
+  });
+
+  it('logs the signal of a command that a signal ended, and gives it with no code', async () => {
+    const result = await runCommand(process.execPath, ['-e', "process.kill(process.pid, 'SIGKILL')"]);
+    expect(result).toEqual({ signal: 'SIGKILL', stdout: '', stderr: '' });
+    expect(h.logText()).toContain('  ended by signal SIGKILL\n');
+    expect(h.logText()).not.toContain('exit code: null');
   });
 
   it('gives -1 and the error for a program that does not exist', async () => {
