@@ -254,8 +254,9 @@ async function answerBox(browser: Browser, title: string, label: string): Promis
     `[...document.querySelectorAll('button')].map((b) => b.textContent)`,
   );
   expect(labels).toEqual(['Restart now', 'Later']);
-  const buttons = await box.$$('button');
-  await buttons[labels.indexOf(label)]!.click();
+  const button = (await box.$$('button'))[labels.indexOf(label)];
+  if (!button) throw new Error(`no button "${label}" in the box "${title}"`);
+  await button.click();
 }
 
 function killEverything(): void {
@@ -458,6 +459,10 @@ describe('packages from npm run dist', () => {
       expect(asked).toContain(`/${REPO}/releases/latest/download/latest-linux.yml`);
       expect(asked).not.toContain(`/${REPO}/releases/latest/download/${tarballName(B)}`);
       expect(currentTarget()).toBe(`versions/${A}`);
+      expect(JSON.parse(readFileSync(join(home, '.orvi', 'update-config.json'), 'utf8'))).toEqual({
+        feedUrl: `${feed.url}channel/`,
+        pinnedVersion: `v${A}`,
+      });
       const afterStart = readFileSync(updateLog(), 'utf8').slice(logSize);
       expect(afterStart).not.toMatch(/Update feed set/);
       expect(afterStart).not.toMatch(/Update downloaded/);

@@ -412,9 +412,7 @@ describe('through a CONNECT proxy', () => {
   ])('fails the check when %s, and never shows the credentials', async (name, proxyUrl, message) => {
     const appDir = writeInstall(root, '1.0.0');
     writeRelease(feedDir, '1.1.0');
-    const h = proxied(appDir, proxyUrl(), name !== 'the server is not trusted') as Harness & {
-      logged: string[];
-    };
+    const h = proxied(appDir, proxyUrl(), name !== 'the server is not trusted');
     await expect(h.updater.checkForUpdates()).rejects.toThrow(message);
     expect(h.errors).toEqual([expect.stringMatching(message)]);
     expect(files.requests).toEqual([]);
