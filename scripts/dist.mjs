@@ -14,6 +14,9 @@
 //   ORVI_DIST_OUT=<dir>          write there instead of release/
 //   ORVI_BUNDLE_UV=<uv binary>   ship this uv in the resources and pin its SHA-256
 //   ORVI_DIST_NODE=<node>        the Node.js executable to carry (default: this one)
+//   ORVI_DIST_CODE_HOST_URL=<url>      the code host whose release folders the package installs
+//                                      from, and whose latest release is its default feed
+//   ORVI_DIST_CODE_HOST_API_URL=<url>  the code host's API, which lists the releases
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -207,6 +210,30 @@ function trimDependencies(dir) {
   }
 }
 
+/**
+ * Sets one value of the packaged settings (`settings.js` of the application folder): the build's
+ * own values, written where the compiled module holds the source's literal.
+ */
+function setPackagedSetting(key, value) {
+  const settingsFile = join(appStage, 'settings.js');
+  const text = readFileSync(settingsFile, 'utf8');
+  const pattern = new RegExp(`(\\b${key}:\\s*)(['"])[^'"\\n]*\\2`);
+  if (!pattern.test(text)) fail(`cannot find ${key} in the compiled settings`);
+  // Written as a plain literal: a value that would need escaping is no value of these settings.
+  if (/['"\\\n]/.test(value)) fail(`${key}: ${value} holds a quote, a backslash or a line break`);
+  writeFileSync(
+    settingsFile,
+    text.replace(pattern, (_all, prefix) => `${prefix}'${value}'`),
+  );
+}
+
+function packagedSetting(key) {
+  const text = readFileSync(join(appStage, 'settings.js'), 'utf8');
+  const match = new RegExp(`\\b${key}:\\s*(['"])([^'"\\n]*)\\1`).exec(text);
+  if (!match) fail(`cannot find ${key} in the compiled settings`);
+  return match[2];
+}
+
 /** Ships uv in the resources and pins its digest in the packaged settings (the build's pin). */
 async function bundleUv(uvPath) {
   if (!existsSync(uvPath) || !statSync(uvPath).isFile()) fail(`ORVI_BUNDLE_UV=${uvPath} is not a file`);
@@ -215,14 +242,47 @@ async function bundleUv(uvPath) {
   copyFileSync(uvPath, target);
   chmodSync(target, 0o755);
   const { sha256 } = await digests(target);
-  const settingsFile = join(appStage, 'settings.js');
-  const text = readFileSync(settingsFile, 'utf8');
   const key = arch === 'x64' ? 'uvBinarySha256' : null;
   if (!key) fail(`no uv pin setting for linux-${arch}`);
-  const pattern = new RegExp(`(\\b${key}:\\s*)(['"])[0-9a-f]*\\2`);
-  if (!pattern.test(text)) fail(`cannot find ${key} in the compiled settings`);
-  writeFileSync(settingsFile, text.replace(pattern, `$1'${sha256}'`));
+  setPackagedSetting(key, sha256);
   log(`bundled uv ${uvPath} (sha256 ${sha256})`);
+}
+
+/** An http(s) address without a trailing slash, from a build variable; the build stops on anything else. */
+function addressFrom(name) {
+  const text = (process.env[name] ?? '').trim();
+  if (text === '') return null;
+  let url;
+  try {
+    url = new URL(text);
+  } catch {
+    fail(`${name}=${text} is not an address`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') fail(`${name} must be an http(s) address`);
+  if (url.search || url.hash || url.username || url.password) {
+    fail(`${name} must be a plain address, without credentials, query or fragment`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+/**
+ * Points the package at another code host (a mirror, a self-hosted one, or a stand-in on
+ * loopback): where it lists releases, where it downloads a chosen release from, and the
+ * default feed, which is that host's latest release of the same repository.
+ */
+function setCodeHost() {
+  const web = addressFrom('ORVI_DIST_CODE_HOST_URL');
+  const api = addressFrom('ORVI_DIST_CODE_HOST_API_URL');
+  if (web !== null) {
+    setPackagedSetting('codeHostUrl', web);
+    const repository = packagedSetting('releaseRepository');
+    setPackagedSetting('defaultUpdateFeedUrl', `${web}/${repository}/releases/latest/download`);
+    log(`code host ${web}`);
+  }
+  if (api !== null) {
+    setPackagedSetting('codeHostApiUrl', api);
+    log(`code host API ${api}`);
+  }
 }
 
 function clearExecuteBits(dir) {
@@ -367,6 +427,7 @@ try {
   stageApp();
   if (process.env.ORVI_BUNDLE_UV) await bundleUv(resolve(process.env.ORVI_BUNDLE_UV));
   else log('no ORVI_BUNDLE_UV: the packages carry no uv (a first start needs uv on the PATH)');
+  setCodeHost();
   normaliseModes(appStage);
   mkdirSync(out, { recursive: true });
   const [tarball, deb] = await Promise.all([buildTarball(), buildDeb()]);

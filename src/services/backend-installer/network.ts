@@ -1,17 +1,26 @@
-// Outgoing HTTPS of the installer: the trust bundle, the proxy from the environment, the CONNECT
-// tunnel, the reachability probe of one address, and the download of a small file.
+// Outgoing HTTPS of the installer: the trust bundle, the reachability probe of one address, and
+// the download of a small file, each through the proxy of the environment when one is set (the
+// proxy and its tunnel are in shared/proxy.ts, shared with the update facility).
 
 import { existsSync, readFileSync } from 'node:fs';
-import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import { request as httpsRequest, type RequestOptions } from 'node:https';
-import { isIP, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import * as tls from 'node:tls';
 import { errorMessage } from '../../shared/errors.js';
+import {
+  ProxyStatusError,
+  maskProxyCredentials,
+  openTunnel,
+  proxyForHttps,
+  parseProxy,
+  tlsOptionsFor,
+  tlsOverTunnel,
+  type Closable,
+} from '../../shared/proxy.js';
 import { settings } from '../../settings.js';
 import { log } from './log.js';
-import { decodeLenient, maskProxyCredentials, PROXY_ENV_VARS } from './secrets.js';
-
-export { maskProxyCredentials };
+export { maskProxyCredentials, proxyForHttps } from '../../shared/proxy.js';
 
 /** Limit for one probed address, from start to answer. */
 export const NETWORK_CHECK_TIMEOUT_MS = 5000;
@@ -103,15 +112,6 @@ export function buildCaBundle(opts: Pick<NetworkOptions, 'env' | 'systemCa'> = {
   return [...new Set([...tls.rootCertificates, ...system, ...extra])];
 }
 
-/** The proxy for outgoing HTTPS: the first non-empty of the usual variables, or undefined. */
-export function proxyForHttps(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  for (const name of PROXY_ENV_VARS) {
-    const value = env[name];
-    if (value) return value;
-  }
-  return undefined;
-}
-
 /** Sorts a failed request's error into "tls", "timeout" or "connectivity". */
 export function classifyNetworkError(err: unknown): NetworkFailureKind {
   const e = (err ?? {}) as { code?: unknown; message?: unknown };
@@ -142,11 +142,6 @@ function targetOf(url: URL): Target {
   };
 }
 
-function tlsOptions(t: Target, ca: string[] | undefined): tls.ConnectionOptions {
-  // Server name indication carries host names only; an address literal is sent without it.
-  return { ...(isIP(t.host) ? {} : { servername: t.host }), ...(ca ? { ca } : {}) };
-}
-
 function requestOptions(t: Target, method: string, ca: string[] | undefined): RequestOptions {
   return {
     method,
@@ -155,12 +150,8 @@ function requestOptions(t: Target, method: string, ca: string[] | undefined): Re
     path: t.path,
     headers: { 'User-Agent': PROBE_USER_AGENT },
     agent: false,
-    ...tlsOptions(t, ca),
+    ...tlsOptionsFor(t.host, ca),
   };
-}
-
-interface Closable {
-  destroy(): void;
 }
 
 /** One request's life: the first outcome wins, and everything still open is closed with it. */
@@ -194,69 +185,6 @@ export class Settler<T> {
   }
 }
 
-/** The proxy address parsed, or null when it does not parse or names no host. */
-function parseProxy(proxy: string): URL | null {
-  try {
-    const url = new URL(proxy);
-    return url.hostname ? url : null;
-  } catch {
-    return null;
-  }
-}
-
-function proxyAuthorization(proxy: URL): Record<string, string> {
-  if (!proxy.username) return {};
-  // Each part decoded on its own, and what does not decode kept as written.
-  const credentials = `${decodeLenient(proxy.username)}:${decodeLenient(proxy.password)}`;
-  return { 'Proxy-Authorization': `Basic ${Buffer.from(credentials, 'utf8').toString('base64')}` };
-}
-
-class ProxyStatusError extends Error {
-  constructor(readonly status: number) {
-    super(`proxy CONNECT returned ${status}`);
-  }
-}
-
-/**
- * Opens a CONNECT tunnel through the proxy to the target and calls back with the raw socket.
- * A CONNECT answer other than 200 is a {@link ProxyStatusError}.
- */
-function openTunnel<T>(
-  proxy: URL,
-  t: Target,
-  s: Settler<T>,
-  onSocket: (socket: Socket) => void,
-  onError: (err: unknown) => void,
-): void {
-  const req = httpRequest({
-    host: proxy.hostname.replace(/^\[(.*)\]$/, '$1'),
-    port: proxy.port ? Number(proxy.port) : 80,
-    method: 'CONNECT',
-    path: `${t.authority}:${t.port}`,
-    headers: { Host: `${t.authority}:${t.port}`, ...proxyAuthorization(proxy) },
-    agent: false,
-  });
-  s.track(req);
-  const answered = (res: IncomingMessage, socket: Socket | null): void => {
-    if (socket) s.track(socket);
-    res.resume();
-    if (res.statusCode !== 200) {
-      socket?.destroy();
-      onError(new ProxyStatusError(res.statusCode ?? 0));
-      return;
-    }
-    if (!socket) {
-      onError(new Error('proxy CONNECT gave no tunnel'));
-      return;
-    }
-    onSocket(socket);
-  };
-  req.on('connect', (res, socket) => answered(res, socket));
-  req.on('response', (res) => answered(res, null));
-  req.on('error', onError);
-  req.end();
-}
-
 /** An HTTPS request over an established tunnel socket, without any connection pooling. */
 function requestOverSocket<T>(
   socket: Socket,
@@ -265,7 +193,7 @@ function requestOverSocket<T>(
   ca: string[] | undefined,
   s: Settler<T>,
 ): ClientRequest {
-  const secure = s.track(tls.connect({ socket, ...tlsOptions(t, ca) }));
+  const secure = s.track(tlsOverTunnel(socket, t.host, ca));
   const { agent: _agent, ...opts } = requestOptions(t, method, ca);
   return s.track(httpsRequest({ ...opts, createConnection: () => secure }));
 }

@@ -1,6 +1,7 @@
 /**
  * The desktop update facility against a generic feed on loopback, installing into a user
- * install in a temporary folder: real downloads, real `tar`, real links.
+ * install in a temporary folder: real downloads, real `tar`, real links; and an HTTPS feed
+ * behind a CONNECT proxy with credentials.
  */
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -17,9 +18,11 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopUpdater, type DesktopUpdaterOptions } from '../../../src/platform/desktop/updater/index.js';
 import type { UpdateProgressInfo } from '../../../src/platform/types.js';
+import { startConnectProxy, type ConnectProxy } from '../../fixtures/proxy/connect-proxy.js';
+import { makeTestPki, startHttpsServer, type TestHttpsServer, type TestPki } from '../../fixtures/tls/pki.js';
 import { writeAppFolder, writeInstall, writeRelease } from '../../fixtures/update-feed/releases.js';
 import { startFeedServer, type FeedServer } from '../../fixtures/update-feed/server.js';
 
@@ -334,5 +337,117 @@ describe('runs that cannot install', () => {
     await expect(h.updater.downloadUpdate()).rejects.toThrow(reason);
     h.updater.quitAndInstall(false, true);
     expect(h.quits).toBe(0);
+  });
+});
+
+describe('through a CONNECT proxy', () => {
+  const PASSWORD = 'hunter2 @x';
+  let pki: TestPki;
+  let proxy: ConnectProxy;
+  let files: TestHttpsServer;
+
+  beforeAll(async () => {
+    const scratch = mkdtempSync(join(tmpdir(), 'orvi-updater-pki-'));
+    pki = makeTestPki(scratch);
+    rmSync(scratch, { recursive: true, force: true });
+    proxy = await startConnectProxy(`orvi:${PASSWORD}`);
+  });
+  afterAll(() => proxy.close());
+
+  beforeEach(async () => {
+    // The feed folder of this test, over HTTPS with the test authority's certificate.
+    files = await startHttpsServer(pki, (req, res) => {
+      try {
+        const body = readFileSync(
+          join(feedDir, decodeURIComponent(new URL(req.url ?? '/', 'https://x').pathname)),
+        );
+        res.writeHead(200, { 'Content-Length': body.length }).end(body);
+      } catch {
+        res.writeHead(404).end();
+      }
+    });
+  });
+  afterEach(() => files.close());
+
+  function proxied(appDir: string, proxyUrl: string, trusted = true): Harness & { logged: string[] } {
+    const logged: string[] = [];
+    const h = makeUpdater(appDir, '1.0.0', {
+      env: { HTTPS_PROXY: proxyUrl, HTTP_PROXY: '' },
+      ...(trusted ? { ca: [pki.caPem] } : {}),
+    });
+    h.updater.logger = {
+      info: (m) => logged.push(String(m)),
+      warn: (m) => logged.push(String(m)),
+      error: (m) => logged.push(String(m)),
+      debug: (m) => logged.push(String(m)),
+    };
+    h.updater.setFeedURL({ provider: 'generic', url: `${files.origin}/`, channel: 'latest' });
+    return Object.assign(h, { logged });
+  }
+
+  it('checks and downloads through a tunnel with the credentials, the certificate checked', async () => {
+    const appDir = writeInstall(root, '1.0.0');
+    const release = writeRelease(feedDir, '1.1.0');
+    const before = proxy.connects.length;
+    const h = proxied(appDir, proxy.url('orvi', encodeURIComponent(PASSWORD)));
+    await settle(await h.updater.checkForUpdates());
+    expect(await h.downloaded).toBe('1.1.0');
+    expect(files.requests).toEqual(['GET /latest-linux.yml', `GET /${release.url}`]);
+    expect(proxy.connects.slice(before)).toEqual([
+      { target: `localhost:${files.port}`, credentials: `orvi:${PASSWORD}` },
+      { target: `localhost:${files.port}`, credentials: `orvi:${PASSWORD}` },
+    ]);
+    h.exit(0);
+    expect(current()).toBe('versions/1.1.0');
+  });
+
+  it.each([
+    ['the proxy refuses the credentials', () => proxy.url('orvi', 'hunter3'), /proxy CONNECT returned 407/],
+    [
+      'the proxy address does not parse',
+      () => 'http://orvi:hunter3@proxy host:8080',
+      /invalid proxy URL "http:\/\/\*\*\*@proxy host:8080"/,
+    ],
+    ['the server is not trusted', () => proxy.url('orvi', encodeURIComponent(PASSWORD)), /certificate/i],
+  ])('fails the check when %s, and never shows the credentials', async (name, proxyUrl, message) => {
+    const appDir = writeInstall(root, '1.0.0');
+    writeRelease(feedDir, '1.1.0');
+    const h = proxied(appDir, proxyUrl(), name !== 'the server is not trusted');
+    await expect(h.updater.checkForUpdates()).rejects.toThrow(message);
+    expect(h.errors).toEqual([expect.stringMatching(message)]);
+    expect(files.requests).toEqual([]);
+    for (const text of [...h.errors, ...h.logged]) {
+      expect(text).not.toContain('hunter');
+    }
+  });
+
+  it('checks the certificate against an address literal, not a host name, through the tunnel', async () => {
+    const scratch = mkdtempSync(join(tmpdir(), 'orvi-updater-pki-'));
+    const named = makeTestPki(scratch, 'Orvi Test CA', 'DNS:localhost');
+    rmSync(scratch, { recursive: true, force: true });
+    const server = await startHttpsServer(named, (_req, res) => res.writeHead(404).end());
+    try {
+      const appDir = writeInstall(root, '1.0.0');
+      const h = makeUpdater(appDir, '1.0.0', {
+        env: { HTTPS_PROXY: proxy.url('orvi', encodeURIComponent(PASSWORD)) },
+        ca: [named.caPem],
+      });
+      // The certificate names localhost only: it is no certificate of 127.0.0.1.
+      h.updater.setFeedURL({ provider: 'generic', url: `https://127.0.0.1:${server.port}/` });
+      await expect(h.updater.checkForUpdates()).rejects.toThrow(/IP: 127\.0\.0\.1 is not in the cert's list/);
+      expect(server.requests).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('asks a plain-HTTP feed on loopback directly', async () => {
+    const appDir = writeInstall(root, '1.0.0');
+    writeRelease(feedDir, '1.1.0');
+    const before = proxy.connects.length;
+    const h = makeUpdater(appDir, '1.0.0', { env: { HTTPS_PROXY: proxy.url('orvi', 'x') } });
+    await settle(await h.updater.checkForUpdates());
+    expect(await h.downloaded).toBe('1.1.0');
+    expect(proxy.connects.length).toBe(before);
   });
 });

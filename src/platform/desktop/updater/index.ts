@@ -62,6 +62,7 @@ export interface DesktopUpdaterOptions {
   /** Quits the shell through its normal clean-up. */
   quit: () => void;
   arch?: string;
+  /** Where the cache folder and the proxy of the feed's requests are read from (default: this process's). */
   env?: NodeJS.ProcessEnv;
   /** Where downloads are kept (default `$XDG_CACHE_HOME/orvi-agent-ui/updates`). */
   cacheDir?: string;
@@ -71,6 +72,8 @@ export interface DesktopUpdaterOptions {
   onProcessExit?: (listener: (code: number) => void) => void;
   /** Starts the new version after an install-now (default: the install's launcher, detached). */
   startInstalled?: (launcher: string) => void;
+  /** The roots an HTTPS feed's certificate must chain to (default: the runtime's own). */
+  ca?: readonly string[];
   timeoutMs?: number;
   progressIntervalMs?: number;
 }
@@ -192,7 +195,12 @@ export class DesktopUpdater extends TypedEmitter<UpdateFacilityEvents> implement
         feedBase(this.#feed.url),
       ).href;
       this.#log('info', `Checking for update on ${fileUrl}`);
-      const text = await getText(fileUrl, { timeoutMs: this.#timeout, maxBytes: CHANNEL_FILE_MAX_BYTES });
+      const text = await getText(fileUrl, {
+        timeoutMs: this.#timeout,
+        env: this.#options.env,
+        ca: this.#options.ca,
+        maxBytes: CHANNEL_FILE_MAX_BYTES,
+      });
       const release = parseChannelFile(text, fileUrl);
       offer = { release, file: pickInstallable(release) };
       offered = isOffered(release.version, this.#options.currentVersion(), this);
@@ -368,6 +376,8 @@ export class DesktopUpdater extends TypedEmitter<UpdateFacilityEvents> implement
     this.#log('info', `Downloading ${file.url}`);
     const result = await downloadToFile(file.url, partial, {
       timeoutMs: this.#timeout,
+      env: this.#options.env,
+      ca: this.#options.ca,
       expectedSize: file.size,
       onProgress: this.#progressReporter(file.size),
     });
