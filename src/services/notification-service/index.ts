@@ -71,7 +71,17 @@ export interface NotificationServiceOptions {
   /** The folder whose `assets/icon.png` is the OS notification's icon. */
   appDir?: string;
   logger?: LineLogger;
+  /** How long saves are gathered into one write (default {@link SAVE_COALESCE_MS}). */
+  saveCoalesceMs?: number;
 }
+
+/**
+ * Saves that come close together are written once. The first save after a quiet spell is
+ * written at once; the ones that follow within this time become one write at its end, so an
+ * agent that sends thousands of notifications costs a few writes a second, not one each, and
+ * never holds the shell up while it writes.
+ */
+export const SAVE_COALESCE_MS = 250;
 
 function isRecordLike(value: unknown): value is NotificationRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -116,6 +126,9 @@ export class NotificationService {
   readonly #live = new Set<string>();
   readonly #unsubscribe: (() => void)[] = [];
   #destroyed = false;
+  readonly #saveCoalesceMs: number;
+  #saveTimer: NodeJS.Timeout | null = null;
+  #lastSaveAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     mainWindow: ShellWindow | null,
@@ -131,6 +144,7 @@ export class NotificationService {
     this.#path = options.notificationsPath ?? orviPaths().notifications;
     this.#iconPath = join(options.appDir ?? DEFAULT_APP_DIR, 'assets', 'icon.png');
     this.#logger = options.logger ?? consoleLogger;
+    this.#saveCoalesceMs = options.saveCoalesceMs ?? SAVE_COALESCE_MS;
 
     this.notifications = this.#load();
     this._idCounter = Date.now();
@@ -224,7 +238,7 @@ export class NotificationService {
       if (OS_TOAST_TYPES.includes(record.type)) this._showOsToast(record);
     }
     this.#updateTrayCount();
-    this._saveNotifications();
+    this.#requestSave();
   }
 
   #makeRecord(agentId: string, params: Record<string, unknown>): NotificationRecord {
@@ -367,7 +381,7 @@ export class NotificationService {
       return;
     }
     this.#answer(record, action, remember);
-    this._saveNotifications();
+    this.#requestSave();
   }
 
   /** Records the answer and sends it to the agent; saving is left to the caller. */
@@ -420,7 +434,7 @@ export class NotificationService {
   markAllRead(): void {
     for (const record of this.notifications) record.read = true;
     this.#updateTrayCount();
-    this._saveNotifications();
+    this.#requestSave();
   }
 
   clearAll(): void {
@@ -429,15 +443,17 @@ export class NotificationService {
     // Cleared requests can no longer be found by an answer: their agents get "deny" now.
     for (const record of open) this.#answer(record, 'deny', false);
     this.#updateTrayCount();
-    this._saveNotifications();
+    this.#requestSave();
   }
 
   /**
    * At quit, before the agents stop: the time-outs end, the answer buttons go away, and the
-   * agents' last events raise nothing more. Nothing is answered or saved. Never throws.
+   * agents' last events raise nothing more. Nothing is answered, and nothing new is saved. Never throws.
    */
   destroy(): void {
     this.#destroyed = true;
+    // A save still gathering holds what the list already was; it is written now, not lost.
+    if (this.#saveTimer) this._saveNotifications();
     for (const timer of this._permissionTimers.values()) clearTimeout(timer);
     this._permissionTimers.clear();
     for (const unsubscribe of this.#unsubscribe.splice(0)) unsubscribe();
@@ -484,7 +500,26 @@ export class NotificationService {
     }
   }
 
+  /** Saves now, or once the current gathering time is over (see {@link SAVE_COALESCE_MS}). */
+  #requestSave(): void {
+    if (this.#saveTimer) return;
+    const since = Date.now() - this.#lastSaveAt;
+    if (since >= this.#saveCoalesceMs) {
+      this._saveNotifications();
+      return;
+    }
+    this.#saveTimer = setTimeout(() => {
+      this.#saveTimer = null;
+      this._saveNotifications();
+    }, this.#saveCoalesceMs - since);
+  }
+
   _saveNotifications(): void {
+    if (this.#saveTimer) {
+      clearTimeout(this.#saveTimer);
+      this.#saveTimer = null;
+    }
+    this.#lastSaveAt = Date.now();
     try {
       writeJsonAtomicSync(this.#path, this.notifications.slice(-MAX_PERSISTED));
     } catch (err) {

@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { AgentProcessManager, type AgentTiming } from '../../../src/services/agent-process-manager/index.js';
 import { MAX_PERSISTED, NotificationService } from '../../../src/services/notification-service/index.js';
@@ -46,6 +46,8 @@ function makeRig(
     home?: TempHome;
     timing?: Partial<AgentTiming>;
     restartOnCrash?: boolean;
+    /** Writes are gathered only where a test is about that; elsewhere every save is written at once. */
+    saveCoalesceMs?: number;
   } = {},
 ): Rig {
   const home = opts.home ?? makeTempHome();
@@ -85,6 +87,7 @@ function makeRig(
     notificationsPath: home.paths.notifications,
     appDir: home.appDir,
     logger,
+    saveCoalesceMs: opts.saveCoalesceMs ?? 0,
   });
   const rig: Rig = {
     home,
@@ -271,6 +274,24 @@ describe('notifications from an agent', () => {
     expect(rig.service.notifications.some((r) => r.id === first.id)).toBe(false);
     expect(rig.stored().map((r) => r.message)).toEqual(rig.service.notifications.map((r) => r.message));
     expect(rig.tray.notificationCount).toBe(200);
+  });
+
+  it('writes a burst of notifications in a few saves, and the last of them before it is destroyed', async () => {
+    const rig = makeRig({ saveCoalesceMs: 200 });
+    const saves = vi.spyOn(rig.service, '_saveNotifications');
+    for (let i = 1; i <= 300; i++) rig.service.handleAgentNotification('notify-agent', { message: `b${i}` });
+    // The first is written at once; the other 299 wait for one write at the end of the gathering time.
+    expect(saves).toHaveBeenCalledTimes(1);
+    expect(rig.stored().map((r) => r.message)).toEqual(['b1']);
+    await vi.waitFor(() => expect(rig.stored().at(-1)?.message).toBe('b300'), { timeout: 5000 });
+    expect(saves).toHaveBeenCalledTimes(2);
+    expect(rig.stored()).toHaveLength(MAX_PERSISTED);
+
+    // What is still gathering at quit is written, not lost.
+    rig.service.handleAgentNotification('notify-agent', { message: 'last' });
+    rig.service.handleAgentNotification('notify-agent', { message: 'really last' });
+    rig.service.destroy();
+    expect(rig.stored().at(-1)?.message).toBe('really last');
   });
 
   it('shows no count after a restart until the next notification arrives', async () => {
