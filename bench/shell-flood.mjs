@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // The whole shell, headless, on the development backend, with an auto-started agent that sends
 // FLOOD_COUNT (default 1,000,000) small `notification/send` messages while the main window's page
-// listens to agent messages (`orviAPI.agent.onStdout`). The page asks for the flood itself, once
+// listens to agent messages (`orviAPI.agent.onStdout`) and to notifications. The page asks for the flood itself, once
 // its listener is in place.
 //
 // Prints how many messages reached the page, how long the flood took, how long after its end
@@ -22,7 +22,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { connect } from 'puppeteer-core';
 import { installDevBackend } from '../dev/backend/install.mjs';
 
@@ -146,7 +146,9 @@ try {
   );
 
   const lines = [];
-  child = spawn(process.execPath, [join(ROOT, 'app', 'main.js')], {
+  // The shell runs with the Node switches its launchers give it.
+  const { SHELL_NODE_FLAGS } = await import(pathToFileURL(join(ROOT, 'app', 'shared', 'node-flags.js')).href);
+  child = spawn(process.execPath, [...SHELL_NODE_FLAGS, join(ROOT, 'app', 'main.js')], {
     cwd: ROOT,
     env: { ...process.env, HOME: home, ORVI_HEADLESS: '1', ORVI_ENGINE_DEBUG: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -174,10 +176,13 @@ try {
   const page = await target.page();
   await page.evaluate(
     process.env.FLOOD_LISTEN === '0'
-      ? 'globalThis.__flood = { count: 0 }'
-      : `globalThis.__flood = { count: 0 };
+      ? 'globalThis.__flood = { count: 0, notifications: 0 }'
+      : `globalThis.__flood = { count: 0, notifications: 0 };
     orviAPI.agent.onStdout((event) => {
       if (event && event.message && event.message.method === 'notification/send') globalThis.__flood.count++;
+    });
+    orviAPI.notification.onNotification(() => {
+      globalThis.__flood.notifications++;
     });`,
   );
   // The agent starts once start-up has waited for the backend's health.
@@ -225,11 +230,13 @@ try {
   peak = Math.max(peak, rssMb(child.pid));
   const after = rssMb(child.pid);
   const reached = await page.evaluate('globalThis.__flood.count');
+  const notified = await page.evaluate('globalThis.__flood.notifications');
   const dropLines = lines.filter((line) => /dropped the \d+ oldest events/.test(line));
 
   console.log(`flood: ${COUNT} notification/send messages from one agent in ${done.ended - done.started} ms`);
+  console.log(`notifications that reached the page (never dropped): ${notified} of ${COUNT}`);
   console.log(
-    `reached the page: ${reached} (${((reached / COUNT) * 100).toFixed(1)} %); drop reports in the log: ${dropLines.length}`,
+    `agent messages that reached the page: ${reached} (${((reached / COUNT) * 100).toFixed(1)} %); drop reports in the log: ${dropLines.length}`,
   );
   if (dropLines.length > 0) console.log(`  first: ${dropLines[0].trim()}`);
   console.log(
