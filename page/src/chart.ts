@@ -55,9 +55,10 @@ export class LineChart {
 
   #draw(): void {
     const top = Math.max(this.max(), 1e-9);
-    const step = this.#width / Math.max(1, this.capacity - 1);
-    // The newest point sits at the right edge; older ones run off to the left.
-    const offset = (this.capacity - this.#values.length) * step;
+    // Until the series is full its points spread over the whole width; then the newest point
+    // sits at the right edge and the oldest run off to the left.
+    const step = this.#width / Math.max(1, this.#values.length - 1);
+    const offset = this.#values.length === 1 ? this.#width : 0;
     const points = this.#values.map((v, i) => {
       const x = offset + i * step;
       const y = this.#height - (Math.min(Math.max(v, 0), top) / top) * (this.#height - 2) - 1;

@@ -125,7 +125,8 @@ class Frame implements ScreenContext {
       if (Number.isInteger(index) && index >= 0 && index < SCREENS.length) {
         event.preventDefault();
         this.navigate(SCREENS[index][0]);
-        this.#screens.get(SCREENS[index][0])?.nav.focus();
+        // A keyboard user moved: the focus ring shows, although the focus is set by script.
+        this.#screens.get(SCREENS[index][0])?.nav.focus({ focusVisible: true });
       }
     });
     this.#followShellNavigation();

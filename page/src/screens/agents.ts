@@ -622,7 +622,8 @@ class AgentsScreen {
     const id = entry.id;
     const name = textOf(entry.name) ?? id;
     const tier = textOf(entry.security_tier);
-    const installed = this.#manifest.has(id) || entry.installed === true;
+    // The shell's manifest is what the app can start; without the bridge the backend's flag is all there is.
+    const installed = this.#api ? this.#manifest.has(id) : entry.installed === true;
     const progress = this.#installs.get(id);
     const versions = [
       ...new Set(
