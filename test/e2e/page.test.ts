@@ -5,7 +5,7 @@
  * no bridge, as `orvi-ui --serve` shows it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -41,8 +41,10 @@ async function text(page: Page, selector: string): Promise<string> {
   return inPage<string>(page, `document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`);
 }
 
-async function openShellPage(): Promise<{ shell: ShellProcess; page: Page }> {
-  const shell = startShell(makeShellHome());
+async function openShellPage(prepare?: (home: string) => void): Promise<{ shell: ShellProcess; page: Page }> {
+  const home = makeShellHome();
+  prepare?.(home);
+  const shell = startShell(home);
   shells.push(shell);
   await shell.waitForLine(/^\[main\] Main window shown/);
   const browser = await connectToEngine(shell.home);
@@ -168,6 +170,59 @@ describe('the page in the shell', () => {
     // Nothing but the page's own files and the backend's API.
     const origin = new URL(api).origin;
     expect(requests.filter((url) => !url.startsWith('file:') && !url.startsWith(`${origin}/`))).toEqual([]);
+  });
+
+  it('shows an agent’s standard error, its crashes and the crash limit', async () => {
+    const { page } = await openShellPage((home) => {
+      // The agent manager reads its restart setting as it starts.
+      writeFileSync(
+        join(home, '.orvi', 'tray-config.json'),
+        JSON.stringify({
+          agents: { 'misbehave-agent': { autoStart: false, restartOnCrash: true, logLevel: 'info' } },
+        }),
+      );
+    });
+    const id = 'misbehave-agent';
+    await go(page, 'agents');
+    await page.waitForSelector(`[data-install="${id}"]`);
+    await page.click(`[data-install="${id}"]`);
+    await page.click(`[data-key="trust:${id}"]`);
+    await page.waitForSelector(row(id), { timeout: 60_000 });
+    await page.click(`${row(id)} [data-key="start:${id}"]`);
+    await page.waitForSelector(`${row(id)}[data-running="true"]`);
+
+    await page.type('#rpc-method', 'stderr');
+    await page.type('#rpc-params', '{"text": "warming up\\n"}');
+    await page.click('#rpc-send');
+    await page.waitForFunction(
+      `[...document.querySelectorAll('#agent-activity li[data-kind="stderr"]')].some((li) => li.textContent.includes('warming up'))`,
+    );
+
+    // Four crashes within the minute: three restarts, then none.
+    for (let crash = 1; crash <= 4; crash += 1) {
+      await vi.waitFor(
+        async () =>
+          expect(await inPage(page, `window.orviAPI.agent.status('${id}').then((s) => s.running)`)).toBe(
+            true,
+          ),
+        { timeout: 30_000, interval: 100 },
+      );
+      void page.evaluate(
+        `window.orviAPI.agent.sendRpc('${id}', 'crash', { code: 3 }).catch(() => undefined)`,
+      );
+      await page.waitForFunction(
+        `document.querySelectorAll('#agent-activity li[data-agent="${id}"][data-kind="crash"]').length >= ${crash}`,
+        { timeout: 30_000 },
+      );
+      if (crash === 1) expect(await text(page, `[data-crash="${id}"]`)).toContain('Crashed 1 time');
+    }
+    await page.waitForFunction(
+      `document.querySelector('[data-crash="${id}"]')?.textContent.includes('Crash limit reached')`,
+      { timeout: 30_000 },
+    );
+    expect(await text(page, `[data-crash="${id}"]`)).toContain('exit code 3');
+    await page.waitForSelector(`${row(id)}[data-running="false"]`);
+    expect(await text(page, row(id))).toContain('stopped after crashes');
   });
 
   it('says the backend stopped, and why, once it is gone', async () => {
