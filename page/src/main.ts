@@ -113,7 +113,12 @@ class Frame implements ScreenContext {
       el('p', { className: 'nav-hint', text: 'Alt+1 … Alt+6' }),
     );
     root.replaceChildren(
-      el('div', { className: 'frame' }, nav, el('div', { className: 'content' }, this.#banners, this.#host)),
+      el(
+        'div',
+        { className: 'frame' },
+        el('div', { className: 'nav-column' }, nav),
+        el('div', { className: 'content' }, this.#banners, this.#host),
+      ),
       this.#toasts.element,
     );
 
