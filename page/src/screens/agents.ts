@@ -80,6 +80,35 @@ function keepFocus(container: HTMLElement, rebuild: () => void): void {
   if (key) container.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`)?.focus();
 }
 
+interface Built {
+  sig: string;
+  node: HTMLElement;
+}
+
+/**
+ * Puts the rows of `items` into `container`, building again only the rows whose content
+ * changed. A row rebuilt between a press and a release of the mouse would swallow the click,
+ * and the lists are read again every few seconds.
+ */
+function reconcile(
+  container: HTMLElement,
+  cache: Map<string, Built>,
+  items: { key: string; sig: string; build: () => HTMLElement }[],
+): void {
+  const nodes = items.map(({ key, sig, build }) => {
+    const cached = cache.get(key);
+    if (cached && cached.sig === sig) return cached.node;
+    const node = build();
+    cache.set(key, { sig, node });
+    return node;
+  });
+  const keys = new Set(items.map((item) => item.key));
+  for (const key of [...cache.keys()]) if (!keys.has(key)) cache.delete(key);
+  const same =
+    nodes.length === container.children.length && nodes.every((node, i) => container.children[i] === node);
+  if (!same) keepFocus(container, () => container.replaceChildren(...nodes));
+}
+
 function keyed<T extends HTMLElement>(node: T, key: string): T {
   node.dataset.key = key;
   return node;
@@ -96,6 +125,8 @@ class AgentsScreen {
   #listError = errorLine();
   readonly #rowErrors = new Map<string, string>();
   readonly #busy = new Set<string>();
+  readonly #rowCache = new Map<string, Built>();
+  readonly #catalogCache = new Map<string, Built>();
   #confirmUninstall: string | null = null;
   readonly #pingedPids = new Map<string, number>();
   readonly #pingMemory = new Map<string, { pid: number; mb: number }>();
@@ -342,21 +373,37 @@ class AgentsScreen {
   }
 
   #renderList(): void {
-    keepFocus(this.#list, () => {
-      const ids = this.#ids();
-      if (ids.length === 0) {
-        this.#list.replaceChildren(
-          this.#loaded
-            ? emptyState(
-                'No agents are installed yet.',
-                'Install one from the catalogue below; it appears here as soon as the install ends.',
-              )
-            : el('p', { className: 'muted', text: 'Reading the agents…' }),
-        );
-        return;
-      }
-      this.#list.replaceChildren(...ids.map((id) => this.#row(id)));
-    });
+    const ids = this.#ids();
+    if (ids.length === 0) {
+      this.#rowCache.clear();
+      this.#list.replaceChildren(
+        this.#loaded
+          ? emptyState(
+              'No agents are installed yet.',
+              'Install one from the catalogue below; it appears here as soon as the install ends.',
+            )
+          : el('p', { className: 'muted', text: 'Reading the agents…' }),
+      );
+      return;
+    }
+    reconcile(
+      this.#list,
+      this.#rowCache,
+      ids.map((id) => {
+        const status = this.#statuses.get(id)?.status;
+        const sig = JSON.stringify([
+          this.#manifest.get(id),
+          status && { ...status, uptime: undefined },
+          status && this.#memoryOf(id, status),
+          this.#busy.has(id),
+          this.#rowErrors.get(id),
+          this.#crashText(id),
+          this.#confirmUninstall === id,
+        ]);
+        return { key: id, sig, build: () => this.#row(id) };
+      }),
+    );
+    this.#tick();
   }
 
   #memoryOf(id: string, status: AgentStatus): number | null {
@@ -483,6 +530,16 @@ class AgentsScreen {
   }
 
   #crashLine(id: string): HTMLElement | null {
+    const crash = this.#crashText(id);
+    if (!crash) return null;
+    return el('p', {
+      className: `crash-line row-wide ${crash.tone}`,
+      text: crash.text,
+      attrs: { 'data-crash': id },
+    });
+  }
+
+  #crashText(id: string): { text: string; tone: string } | null {
     const crashes = this.#crashes.get(id);
     if (!crashes) return null;
     const recent = crashes.times.filter((t) => Date.now() - t < CRASH_WINDOW_MS).length;
@@ -501,7 +558,7 @@ class AgentsScreen {
       text = `Last crash: ${crashes.last}, ${formatClock(crashes.times[crashes.times.length - 1])}.`;
       tone = 'muted';
     }
-    return el('p', { className: `crash-line row-wide ${tone}`, text, attrs: { 'data-crash': id } });
+    return { text, tone };
   }
 
   #uninstallConfirm(id: string, name: string): HTMLElement {
@@ -596,26 +653,37 @@ class AgentsScreen {
   }
 
   #renderCatalog(backendReason?: string | null): void {
-    keepFocus(this.#catalogList, () => {
-      if (this.#catalog === null) {
-        this.#catalogList.replaceChildren(
-          el('p', {
-            className: 'muted',
-            text: backendReason
-              ? `The catalogue comes from the backend, which is ${backendReason}.`
-              : 'Waiting for the backend to read its catalogue…',
-          }),
-        );
-        return;
-      }
-      if (this.#catalog.length === 0) {
-        this.#catalogList.replaceChildren(
-          emptyState('The backend’s catalogue is empty.', 'There is nothing to install yet.'),
-        );
-        return;
-      }
-      this.#catalogList.replaceChildren(...this.#catalog.map((entry) => this.#catalogRow(entry)));
-    });
+    if (this.#catalog === null || this.#catalog.length === 0) {
+      this.#catalogCache.clear();
+      this.#catalogList.replaceChildren(
+        this.#catalog
+          ? emptyState('The backend’s catalogue is empty.', 'There is nothing to install yet.')
+          : el('p', {
+              className: 'muted',
+              text: backendReason
+                ? `The catalogue comes from the backend, which is ${backendReason}.`
+                : 'Waiting for the backend to read its catalogue…',
+            }),
+      );
+      return;
+    }
+    reconcile(
+      this.#catalogList,
+      this.#catalogCache,
+      this.#catalog.map((entry) => {
+        const id = entry.id;
+        const progress = this.#installs.get(id);
+        const sig = JSON.stringify([
+          entry,
+          this.#manifest.has(id),
+          progress && { ...progress, timestamp: undefined },
+          this.#installErrors.get(id),
+          this.#confirmTrust === id,
+          this.#versionChoice.get(id),
+        ]);
+        return { key: id, sig, build: () => this.#catalogRow(entry) };
+      }),
+    );
   }
 
   #catalogRow(entry: CatalogEntry): HTMLElement {
