@@ -1,0 +1,13 @@
+/** The settings screen, still to come. */
+import type { ScreenFactory } from '../screen.js';
+import { el, emptyState } from '../ui.js';
+
+export const createScreen: ScreenFactory = () => ({
+  id: 'settings',
+  title: 'Settings',
+  element: el(
+    'div',
+    { className: 'screen-body' },
+    emptyState('This screen is coming.', 'It is being built; the other screens already work.'),
+  ),
+});
