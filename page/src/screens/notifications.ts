@@ -91,13 +91,16 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
   let order: string[] = [];
   let ticker: ReturnType<typeof setInterval> | null = null;
   let focusedId: string | null = null;
+  let visible = false;
 
   const summary = el('p', { className: 'notif-summary', attrs: { 'aria-live': 'polite' } });
   const markAll = button('Mark all read', () => markAllRead(), {
     title: 'Marks every notification on this page read',
+    attrs: { 'data-action': 'mark-all-read' },
   });
   const clear = button('Clear', () => clearAnswered(), {
     title: 'Removes every notification but the permission requests still waiting for an answer',
+    attrs: { 'data-action': 'clear' },
   });
   const toolbar = el(
     'div',
@@ -344,7 +347,7 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
     if (!known) order.unshift(record.id);
     trim();
     render();
-    if (record.type === 'permission_request' && !record.responded) {
+    if (!visible && record.type === 'permission_request' && !record.responded) {
       ctx.toast(`${record.agentId} asks for permission: ${record.title}`);
     }
   }
@@ -415,6 +418,7 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
     title: 'Notifications',
     element,
     show(detail?: unknown) {
+      visible = true;
       const target = navigationTarget(detail);
       if (target !== null) reveal(target);
       else {
@@ -424,6 +428,7 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
       }
     },
     hide() {
+      visible = false;
       focusedId = null;
       missing.hidden = true;
     },

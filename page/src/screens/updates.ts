@@ -5,6 +5,7 @@
  */
 import { UPDATE_STATUSES } from '../../../src/shared/bridge-contract.js';
 import type { OrviUpdater, ReleaseInfo, UpdateState } from '../../../src/shared/page-types.js';
+import { settings } from '../../../src/settings.js';
 import type { ScreenContext, ScreenFactory } from '../screen.js';
 import { append, button, el, emptyState, errorLine, messageOf, panel } from '../ui.js';
 import './shell-controls.css';
@@ -67,6 +68,9 @@ function statusTone(status: string): 'ok' | 'warn' | 'bad' | 'muted' {
 }
 
 const BUSY_STATES: readonly string[] = [UPDATE_STATUSES.CHECKING, UPDATE_STATUSES.DOWNLOADING];
+
+/** The code host's page of every release, for those older than the list shows. */
+const RELEASES_PAGE = `${settings.codeHostUrl.replace(/\/+$/, '')}/${settings.releaseRepository}/releases`;
 
 function formatDate(date: string | null): string {
   if (!date) return '';
@@ -133,7 +137,12 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
     el(
       'p',
       { className: 'hint' },
-      'Installing a release pins Orvi to it: automatic updates pause until you resume them.',
+      'Installing a release pins Orvi to it: automatic updates pause until you resume them. Older releases and every installer are on ',
+      el('a', {
+        text: 'the releases page',
+        attrs: { href: RELEASES_PAGE, target: '_blank', rel: 'noopener noreferrer' },
+      }),
+      '.',
     ),
     el('div', { className: 'toolbar' }, releaseNote, refreshReleases),
     releaseError.element,
