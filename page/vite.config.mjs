@@ -1,7 +1,9 @@
 // Builds the page into app/dist. The shell loads it from a `file:` URL, so every asset URL is
 // relative, and the script is a classic one: the page engine refuses module scripts and
 // `crossorigin` requests from `file:` documents (their origin is opaque).
-import { dirname, join } from 'node:path';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
@@ -22,13 +24,41 @@ function classicScriptForFileUrls() {
   };
 }
 
+/** Prints the size of what was built, the figure the page's size budget is read from. */
+function reportBuiltSize(outDir) {
+  const files = (dir) =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      return statSync(path).isDirectory() ? files(path) : [path];
+    });
+  return {
+    name: 'orvi-built-size',
+    apply: 'build',
+    closeBundle() {
+      let raw = 0;
+      let gzip = 0;
+      for (const file of files(outDir)) {
+        const bytes = readFileSync(file);
+        raw += bytes.length;
+        gzip += gzipSync(bytes, { level: 9 }).length;
+        console.log(`[page] ${relative(outDir, file)}  ${(bytes.length / 1024).toFixed(1)} kB`);
+      }
+      console.log(
+        `[page] built size: ${(raw / 1024).toFixed(1)} kB (${(gzip / 1024).toFixed(1)} kB gzipped)`,
+      );
+    },
+  };
+}
+
+const outDir = join(pageRoot, '..', 'app', 'dist');
+
 export default defineConfig({
   root: pageRoot,
   base: './',
   logLevel: 'warn',
-  plugins: [classicScriptForFileUrls()],
+  plugins: [classicScriptForFileUrls(), reportBuiltSize(outDir)],
   build: {
-    outDir: join(pageRoot, '..', 'app', 'dist'),
+    outDir,
     emptyOutDir: true,
     modulePreload: false,
     cssCodeSplit: false,

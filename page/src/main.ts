@@ -113,7 +113,12 @@ class Frame implements ScreenContext {
       el('p', { className: 'nav-hint', text: 'Alt+1 … Alt+6' }),
     );
     root.replaceChildren(
-      el('div', { className: 'frame' }, nav, el('div', { className: 'content' }, this.#banners, this.#host)),
+      el(
+        'div',
+        { className: 'frame' },
+        el('div', { className: 'nav-column' }, nav),
+        el('div', { className: 'content' }, this.#banners, this.#host),
+      ),
       this.#toasts.element,
     );
 
@@ -125,7 +130,8 @@ class Frame implements ScreenContext {
       if (Number.isInteger(index) && index >= 0 && index < SCREENS.length) {
         event.preventDefault();
         this.navigate(SCREENS[index][0]);
-        this.#screens.get(SCREENS[index][0])?.nav.focus();
+        // A keyboard user moved: the focus ring shows, although the focus is set by script.
+        this.#screens.get(SCREENS[index][0])?.nav.focus({ focusVisible: true });
       }
     });
     this.#followShellNavigation();

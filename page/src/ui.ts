@@ -176,3 +176,35 @@ export function formatBytes(bytes: number): string {
 export function formatClock(timestamp: number): string {
   return new Date(timestamp).toLocaleTimeString(undefined, { hour12: false });
 }
+
+/**
+ * Puts text on the clipboard. The asynchronous clipboard needs a focused document and may be
+ * refused; the older copy command is the fallback. Gives whether either worked.
+ */
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    // Refused or unavailable: try the selection-based copy below.
+  }
+  const area = el('textarea', { props: { value: text }, attrs: { readonly: true, 'aria-hidden': 'true' } });
+  area.className = 'offscreen';
+  const focused = document.activeElement as HTMLElement | null;
+  document.body.append(area);
+  area.select();
+  let copied: boolean;
+  try {
+    copied = document.execCommand('copy');
+  } catch {
+    copied = false;
+  }
+  area.remove();
+  focused?.focus();
+  return copied;
+}
+
+/** A small status pill; `tone` picks its colour. */
+export function chip(text: string, tone: 'ok' | 'warn' | 'bad' | 'muted' = 'muted'): HTMLElement {
+  return el('span', { className: 'chip', text, attrs: { 'data-tone': tone } });
+}

@@ -1,9 +1,989 @@
-/** The agents screen, still to come. */
-import type { ScreenFactory } from '../screen.js';
-import { el, emptyState } from '../ui.js';
+/**
+ * The agents: every agent of the manifest with its status (live uptime, memory), start, stop,
+ * restart and uninstall; the backend's catalogue with installs and their progress; what the
+ * agents write (bounded); their crashes and the crash limit; and a small JSON-RPC console.
+ */
+import { CRASH_WINDOW_MS, MAX_CRASH_RESTARTS } from '../../../src/services/agent-process-manager/limits.js';
+import type {
+  AgentInstallProgressEvent,
+  AgentManifest,
+  AgentStatus,
+  OrviAPI,
+} from '../../../src/shared/page-types.js';
+import { ActivityLog, type ActivityEntry } from '../activity.js';
+import { fetchCatalog, HealthMonitor, type CatalogEntry } from '../backend-client.js';
+import type { ScreenContext, ScreenFactory } from '../screen.js';
+import {
+  button,
+  chip,
+  el,
+  emptyState,
+  errorLine,
+  formatClock,
+  formatDuration,
+  messageOf,
+  panel,
+} from '../ui.js';
 
-export const createScreen: ScreenFactory = () => ({
-  id: 'agents',
-  title: 'Agents',
-  element: el('div', { className: 'screen-body' }, emptyState('This screen is coming.')),
-});
+/** How often statuses are asked for while the screen is shown (memory figures change). */
+const STATUS_REFRESH_MS = 5000;
+/** Lines of the activity view; the log itself keeps more for the diagnostics. */
+const ACTIVITY_SHOWN = 200;
+/** The title under which the shell announces that an agent's automatic restarts stopped. */
+const CRASH_LIMIT_TITLE = 'Agent Crash Limit Reached';
+
+interface ManifestInfo {
+  id: string;
+  name: string | null;
+  version: string | null;
+  tier: string | null;
+  description: string | null;
+}
+
+interface Observed {
+  status: AgentStatus;
+  /** `performance.now()` when the status arrived: the uptime ticks on from there. */
+  at: number;
+}
+
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() ? value : null;
+}
+
+function manifestInfo(manifest: AgentManifest | null): Map<string, ManifestInfo> {
+  const found = new Map<string, ManifestInfo>();
+  for (const entry of manifest?.agents ?? []) {
+    if (typeof entry?.id !== 'string') continue;
+    found.set(entry.id, {
+      id: entry.id,
+      name: textOf(entry.name),
+      version: textOf(entry.version),
+      tier: textOf(entry.security_tier),
+      description: textOf(entry.description),
+    });
+  }
+  return found;
+}
+
+function tierTone(tier: string | null): 'ok' | 'warn' | 'bad' | 'muted' {
+  if (tier === 'verified') return 'ok';
+  if (tier === 'community') return 'warn';
+  if (tier === 'experimental') return 'bad';
+  return 'muted';
+}
+
+/** Restores keyboard focus after a list is rebuilt, by the `data-key` of the focused control. */
+function keepFocus(container: HTMLElement, rebuild: () => void): void {
+  const active = document.activeElement;
+  const key = active instanceof HTMLElement && container.contains(active) ? active.dataset.key : undefined;
+  rebuild();
+  if (key) container.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`)?.focus();
+}
+
+function keyed<T extends HTMLElement>(node: T, key: string): T {
+  node.dataset.key = key;
+  return node;
+}
+
+class AgentsScreen {
+  readonly element: HTMLElement;
+  readonly #api: OrviAPI | undefined;
+  readonly #activity: ActivityLog;
+
+  #manifest = new Map<string, ManifestInfo>();
+  #statuses = new Map<string, Observed>();
+  #loaded = false;
+  #listError = errorLine();
+  readonly #rowErrors = new Map<string, string>();
+  readonly #busy = new Set<string>();
+  #confirmUninstall: string | null = null;
+  readonly #pingedPids = new Map<string, number>();
+  readonly #pingMemory = new Map<string, { pid: number; mb: number }>();
+  readonly #crashes = new Map<string, { times: number[]; last: string }>();
+  readonly #crashLimit = new Set<string>();
+  #restartOnCrash: Record<string, boolean> = {};
+
+  #catalog: CatalogEntry[] | null = null;
+  #catalogError = errorLine();
+  readonly #installs = new Map<string, AgentInstallProgressEvent>();
+  readonly #installErrors = new Map<string, string>();
+  #confirmTrust: string | null = null;
+  readonly #versionChoice = new Map<string, string>();
+
+  readonly #list = el('div', { className: 'agent-list', attrs: { id: 'agent-list' } });
+  readonly #catalogList = el('div', { className: 'catalog-list', attrs: { id: 'catalog-list' } });
+  readonly #activityList = el('ol', {
+    className: 'activity',
+    attrs: { id: 'agent-activity', 'aria-live': 'off', tabindex: 0, 'aria-label': 'Agent output' },
+  });
+  readonly #activityFilter = el('select', {
+    attrs: { id: 'activity-filter', 'aria-label': 'Show output of' },
+  });
+  readonly #consoleAgent = el('select', { attrs: { id: 'rpc-agent', 'aria-label': 'Agent' } });
+  readonly #consoleMethod = el('input', {
+    attrs: {
+      id: 'rpc-method',
+      type: 'text',
+      placeholder: 'method, e.g. ping',
+      'aria-label': 'Method',
+      spellcheck: 'false',
+    },
+  });
+  readonly #consoleParams = el('textarea', {
+    attrs: {
+      id: 'rpc-params',
+      rows: 3,
+      placeholder: 'params as JSON, e.g. {"text": "hi"} (optional)',
+      'aria-label': 'Params',
+      spellcheck: 'false',
+    },
+  });
+  readonly #consoleReply = el('pre', {
+    className: 'rpc-reply',
+    attrs: { id: 'rpc-reply', tabindex: 0, hidden: true },
+  });
+  readonly #consoleError = errorLine();
+
+  #ticker: ReturnType<typeof setInterval> | null = null;
+  #refresher: ReturnType<typeof setInterval> | null = null;
+  #refreshing: Promise<void> | null = null;
+  #refreshAgain = false;
+
+  constructor(private readonly ctx: ScreenContext) {
+    this.#api = ctx.bridge?.orviAPI;
+    this.#activity = ActivityLog.shared(this.#api);
+    this.element = el('div', { className: 'screen-body' });
+    if (!this.#api) {
+      this.element.append(
+        panel(
+          'Installed agents',
+          emptyState(
+            'Agents are managed in the Orvi app.',
+            'This page is open in a browser without the app’s bridge, so it cannot start, stop or install agents. The catalogue below comes from the backend.',
+          ),
+        ),
+        this.#catalogPanel(),
+      );
+      this.#watchBackend();
+      return;
+    }
+    this.element.append(this.#listPanel(), this.#catalogPanel(), this.#activityPanel(), this.#consolePanel());
+    this.#subscribe(this.#api);
+    this.#watchBackend();
+    void this.refresh();
+  }
+
+  show(): void {
+    void this.refresh();
+    void this.#loadSettings();
+    this.#ticker ??= setInterval(() => this.#tick(), 1000);
+    if (this.#api) this.#refresher ??= setInterval(() => void this.refresh(), STATUS_REFRESH_MS);
+  }
+
+  hide(): void {
+    if (this.#ticker) clearInterval(this.#ticker);
+    if (this.#refresher) clearInterval(this.#refresher);
+    this.#ticker = null;
+    this.#refresher = null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Data
+  // -------------------------------------------------------------------------------------------
+
+  /** Reads manifest and statuses; overlapping calls fold into one more read after the current. */
+  refresh(): Promise<void> {
+    if (!this.#api) return Promise.resolve();
+    if (this.#refreshing) {
+      this.#refreshAgain = true;
+      return this.#refreshing;
+    }
+    this.#refreshing = (async () => {
+      do {
+        this.#refreshAgain = false;
+        await this.#read(this.#api!);
+      } while (this.#refreshAgain);
+    })().finally(() => {
+      this.#refreshing = null;
+    });
+    return this.#refreshing;
+  }
+
+  async #read(api: OrviAPI): Promise<void> {
+    const [manifest, statuses] = await Promise.allSettled([api.agent.getManifest(), api.agent.statusAll()]);
+    const failures: string[] = [];
+    if (manifest.status === 'fulfilled') this.#manifest = manifestInfo(manifest.value);
+    else failures.push(`the manifest: ${messageOf(manifest.reason)}`);
+    if (statuses.status === 'fulfilled') {
+      const now = performance.now();
+      this.#statuses = new Map(
+        Object.entries(statuses.value).map(([id, status]) => [id, { status, at: now }]),
+      );
+    } else {
+      failures.push(`the statuses: ${messageOf(statuses.reason)}`);
+    }
+    this.#listError.set(failures.length ? `Could not read ${failures.join('; ')}` : null);
+    this.#loaded = true;
+    this.#renderList();
+    this.#renderCatalog();
+    this.#renderConsoleAgents();
+    this.#renderActivityFilter();
+    this.#measureMemory(api);
+  }
+
+  /**
+   * The shell learns an agent's memory from its periodic `ping`, the first one only some time
+   * after the start; until then the page asks once itself, the same way.
+   */
+  #measureMemory(api: OrviAPI): void {
+    for (const [id, { status }] of this.#statuses) {
+      if (!status.running || status.pid === undefined || status.memoryMB !== undefined) continue;
+      if (this.#pingedPids.get(id) === status.pid) continue;
+      const pid = status.pid;
+      this.#pingedPids.set(id, pid);
+      api.agent.sendRpc(id, 'ping', {}).then(
+        (reply) => {
+          const mb = (reply as { memoryMB?: unknown } | null)?.memoryMB;
+          if (typeof mb === 'number' && mb > 0) {
+            this.#pingMemory.set(id, { pid, mb });
+            this.#renderList();
+          }
+        },
+        () => undefined, // An agent without `ping` simply shows no memory figure.
+      );
+    }
+  }
+
+  async #loadSettings(): Promise<void> {
+    if (!this.#api) return;
+    try {
+      const config = await this.#api.tray.getConfig();
+      this.#restartOnCrash = Object.fromEntries(
+        Object.entries(config.agents ?? {}).map(([id, entry]) => [id, entry.restartOnCrash === true]),
+      );
+      this.#renderList();
+    } catch {
+      // Without the settings the crash line just leaves out what restarts would do.
+    }
+  }
+
+  async loadCatalog(): Promise<void> {
+    try {
+      this.#catalog = await fetchCatalog(this.ctx.apiBase);
+      this.#catalogError.set(null);
+    } catch (err) {
+      this.#catalogError.set(`Could not read the catalogue: ${messageOf(err)}`);
+    }
+    this.#renderCatalog();
+  }
+
+  #watchBackend(): void {
+    let ready = false;
+    HealthMonitor.for(this.ctx.apiBase).subscribe((snapshot) => {
+      const now = snapshot.state === 'ready';
+      if (now && !ready) void this.loadCatalog();
+      ready = now;
+      if (!now && this.#catalog === null) this.#renderCatalog(snapshot.reason);
+    });
+  }
+
+  #subscribe(api: OrviAPI): void {
+    api.agent.onStatusChange(() => void this.refresh());
+    api.agent.onCrashed((event) => {
+      const entry = this.#crashes.get(event.agentId) ?? { times: [], last: '' };
+      entry.times = [...entry.times.filter((t) => event.timestamp - t < CRASH_WINDOW_MS), event.timestamp];
+      entry.last = event.signal ? `signal ${event.signal}` : `exit code ${String(event.exitCode)}`;
+      this.#crashes.set(event.agentId, entry);
+      if (entry.times.length > MAX_CRASH_RESTARTS && this.#restartOnCrash[event.agentId]) {
+        this.#crashLimit.add(event.agentId);
+      }
+      void this.refresh();
+    });
+    api.notification.onNotification((record) => {
+      if (record.title === CRASH_LIMIT_TITLE) {
+        this.#crashLimit.add(record.agentId);
+        this.#renderList();
+      }
+    });
+    api.agent.onInstallProgress((event) => {
+      this.#installs.set(event.agentId, event);
+      if (event.status === 'completed' || event.status === 'failed') {
+        // Installs started elsewhere (a link, say) end here too: the list follows without a reload.
+        this.#installs.delete(event.agentId);
+        if (event.status === 'failed')
+          this.#installErrors.set(event.agentId, event.error ?? 'the install failed');
+        void this.refresh();
+        void this.loadCatalog();
+      }
+      this.#renderCatalog();
+    });
+    this.#activity.subscribe((entry) => this.#appendActivity(entry));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Installed agents
+  // -------------------------------------------------------------------------------------------
+
+  #listPanel(): HTMLElement {
+    const refresh = button('Refresh', () => this.refresh(), { attrs: { 'data-key': 'refresh' } });
+    return el(
+      'section',
+      { className: 'panel' },
+      el('div', { className: 'panel-head' }, el('h2', { text: 'Installed agents' }), refresh),
+      this.#listError.element,
+      this.#list,
+    );
+  }
+
+  #ids(): string[] {
+    const ids = [...this.#manifest.keys()];
+    for (const id of this.#statuses.keys()) if (!this.#manifest.has(id)) ids.push(id);
+    return ids;
+  }
+
+  #renderList(): void {
+    keepFocus(this.#list, () => {
+      const ids = this.#ids();
+      if (ids.length === 0) {
+        this.#list.replaceChildren(
+          this.#loaded
+            ? emptyState(
+                'No agents are installed yet.',
+                'Install one from the catalogue below; it appears here as soon as the install ends.',
+              )
+            : el('p', { className: 'muted', text: 'Reading the agents…' }),
+        );
+        return;
+      }
+      this.#list.replaceChildren(...ids.map((id) => this.#row(id)));
+    });
+  }
+
+  #memoryOf(id: string, status: AgentStatus): number | null {
+    if (status.memoryMB !== undefined) return status.memoryMB;
+    const pinged = this.#pingMemory.get(id);
+    return pinged && pinged.pid === status.pid ? pinged.mb : null;
+  }
+
+  #row(id: string): HTMLElement {
+    const info = this.#manifest.get(id);
+    const observed = this.#statuses.get(id);
+    const status = observed?.status ?? { installed: false, running: false };
+    const busy = this.#busy.has(id);
+    const k = (action: string): string => `${action}:${id}`;
+
+    let state: HTMLElement;
+    if (status.running) state = chip('running', 'ok');
+    else if (!status.installed) state = chip(info ? 'program missing' : 'not installed', 'bad');
+    else if (this.#crashLimit.has(id)) state = chip('stopped after crashes', 'bad');
+    else state = chip('stopped', 'muted');
+
+    const figures = el('div', { className: 'agent-figures' });
+    if (status.running) {
+      const memory = this.#memoryOf(id, status);
+      figures.append(
+        el(
+          'span',
+          {},
+          el('span', { className: 'muted', text: 'pid ' }),
+          el('span', { className: 'agent-pid', text: String(status.pid ?? '—') }),
+        ),
+        el(
+          'span',
+          {},
+          el('span', { className: 'muted', text: 'up ' }),
+          el('span', { className: 'agent-uptime', attrs: { 'data-agent': id } }),
+        ),
+        el(
+          'span',
+          {},
+          el('span', { className: 'muted', text: 'memory ' }),
+          el('span', {
+            className: 'agent-memory',
+            text: memory === null ? 'measuring…' : `${memory.toFixed(memory < 10 ? 1 : 0)} MB`,
+          }),
+        ),
+      );
+    }
+
+    const actions = el('div', { className: 'actions' });
+    if (status.running) {
+      actions.append(
+        keyed(
+          button('Stop', () => this.#act(id, 'stop'), { disabled: busy }),
+          k('stop'),
+        ),
+        keyed(
+          button('Restart', () => this.#act(id, 'restart'), { disabled: busy }),
+          k('restart'),
+        ),
+        keyed(
+          button('Console', () => this.#openConsole(id)),
+          k('console'),
+        ),
+      );
+    } else {
+      actions.append(
+        keyed(
+          button('Start', () => this.#act(id, 'start'), {
+            variant: 'primary',
+            disabled: busy || !status.installed,
+            title: status.installed ? undefined : 'The agent’s program is not on disk',
+          }),
+          k('start'),
+        ),
+      );
+    }
+    actions.append(
+      keyed(
+        button('Output', () => this.#showOutputOf(id)),
+        k('output'),
+      ),
+    );
+    if (info) {
+      actions.append(
+        keyed(
+          button('Uninstall', () => this.#askUninstall(id), { variant: 'danger', disabled: busy }),
+          k('uninstall'),
+        ),
+      );
+    }
+
+    const row = el(
+      'article',
+      { className: 'agent-row', attrs: { 'data-agent': id, 'data-running': String(status.running) } },
+      el(
+        'div',
+        { className: 'agent-main' },
+        el(
+          'div',
+          { className: 'agent-name' },
+          el('strong', { text: info?.name ?? id }),
+          info?.tier ? chip(info.tier, tierTone(info.tier)) : null,
+        ),
+        el(
+          'div',
+          { className: 'agent-meta muted' },
+          el('span', { className: 'mono', text: id }),
+          info?.version ? el('span', { text: `v${info.version}` }) : null,
+          info ? null : el('span', { text: 'not in the manifest' }),
+        ),
+      ),
+      el('div', { className: 'agent-state' }, keyed(state, k('state')), figures),
+      actions,
+    );
+    const crash = this.#crashLine(id);
+    if (crash) row.append(crash);
+    const error = this.#rowErrors.get(id);
+    if (error)
+      row.append(el('p', { className: 'error-line row-wide', attrs: { role: 'alert' }, text: error }));
+    if (this.#confirmUninstall === id) row.append(this.#uninstallConfirm(id, info?.name ?? id));
+    this.#tickRow(row, id);
+    return row;
+  }
+
+  #crashLine(id: string): HTMLElement | null {
+    const crashes = this.#crashes.get(id);
+    if (!crashes) return null;
+    const recent = crashes.times.filter((t) => Date.now() - t < CRASH_WINDOW_MS).length;
+    const windowText = `${CRASH_WINDOW_MS / 1000} s`;
+    let text: string;
+    let tone = 'warn';
+    if (this.#crashLimit.has(id)) {
+      tone = 'bad';
+      text = `Crash limit reached: it crashed more than ${MAX_CRASH_RESTARTS} times within ${windowText}, so Orvi stopped restarting it (last: ${crashes.last}). Start it by hand once the cause is fixed.`;
+    } else if (recent > 0) {
+      const restarts = this.#restartOnCrash[id]
+        ? ` Orvi restarts it at most ${MAX_CRASH_RESTARTS} times within ${windowText}.`
+        : ' Restart on crash is off for this agent.';
+      text = `Crashed ${recent} time${recent === 1 ? '' : 's'} in the last ${windowText} (last: ${crashes.last}).${restarts}`;
+    } else {
+      text = `Last crash: ${crashes.last}, ${formatClock(crashes.times[crashes.times.length - 1])}.`;
+      tone = 'muted';
+    }
+    return el('p', { className: `crash-line row-wide ${tone}`, text, attrs: { 'data-crash': id } });
+  }
+
+  #uninstallConfirm(id: string, name: string): HTMLElement {
+    return el(
+      'div',
+      { className: 'confirm row-wide', attrs: { role: 'group', 'aria-label': `Uninstall ${name}` } },
+      el('span', { text: `Uninstall ${name}? It is stopped and its folder removed by the backend.` }),
+      keyed(
+        button(
+          'Uninstall',
+          async () => {
+            this.#confirmUninstall = null;
+            await this.#act(id, 'uninstall');
+          },
+          { variant: 'danger' },
+        ),
+        `confirm-uninstall:${id}`,
+      ),
+      keyed(
+        button('Cancel', () => {
+          this.#confirmUninstall = null;
+          this.#renderList();
+        }),
+        `cancel-uninstall:${id}`,
+      ),
+    );
+  }
+
+  #askUninstall(id: string): void {
+    this.#confirmUninstall = id;
+    this.#renderList();
+    this.#list.querySelector<HTMLElement>(`[data-key="cancel-uninstall:${CSS.escape(id)}"]`)?.focus();
+  }
+
+  async #act(id: string, action: 'start' | 'stop' | 'restart' | 'uninstall'): Promise<void> {
+    const api = this.#api;
+    if (!api) return;
+    this.#busy.add(id);
+    this.#rowErrors.delete(id);
+    this.#renderList();
+    try {
+      if (action === 'uninstall') {
+        await api.agent.uninstall(id);
+        this.ctx.toast(`${this.#manifest.get(id)?.name ?? id} was uninstalled.`);
+        void this.loadCatalog();
+      } else {
+        await api.agent[action](id);
+        if (action !== 'stop') this.#crashLimit.delete(id);
+      }
+    } catch (err) {
+      this.#rowErrors.set(id, `Could not ${action} ${id}: ${messageOf(err)}`);
+    } finally {
+      this.#busy.delete(id);
+    }
+    await this.refresh();
+  }
+
+  /** Moves the uptimes on between status reads, from the figure of the last read. */
+  #tick(): void {
+    for (const row of this.#list.querySelectorAll<HTMLElement>('.agent-row')) {
+      const id = row.dataset.agent;
+      if (id) this.#tickRow(row, id);
+    }
+  }
+
+  #tickRow(row: HTMLElement, id: string): void {
+    const observed = this.#statuses.get(id);
+    const uptime = row.querySelector<HTMLElement>('.agent-uptime');
+    if (!observed || !uptime || observed.status.uptime === undefined) return;
+    const seconds = observed.status.uptime + (performance.now() - observed.at) / 1000;
+    uptime.textContent = formatDuration(seconds);
+    uptime.dataset.seconds = String(Math.floor(seconds));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Catalogue
+  // -------------------------------------------------------------------------------------------
+
+  #catalogPanel(): HTMLElement {
+    const reload = button('Reload', () => this.loadCatalog(), { attrs: { 'data-key': 'catalog-reload' } });
+    return el(
+      'section',
+      { className: 'panel' },
+      el('div', { className: 'panel-head' }, el('h2', { text: 'Catalogue' }), reload),
+      el('p', {
+        className: 'muted small',
+        text: 'The agents the backend offers. Only verified agents install without asking.',
+      }),
+      this.#catalogError.element,
+      this.#catalogList,
+    );
+  }
+
+  #renderCatalog(backendReason?: string | null): void {
+    keepFocus(this.#catalogList, () => {
+      if (this.#catalog === null) {
+        this.#catalogList.replaceChildren(
+          el('p', {
+            className: 'muted',
+            text: backendReason
+              ? `The catalogue comes from the backend, which is ${backendReason}.`
+              : 'Waiting for the backend to read its catalogue…',
+          }),
+        );
+        return;
+      }
+      if (this.#catalog.length === 0) {
+        this.#catalogList.replaceChildren(
+          emptyState('The backend’s catalogue is empty.', 'There is nothing to install yet.'),
+        );
+        return;
+      }
+      this.#catalogList.replaceChildren(...this.#catalog.map((entry) => this.#catalogRow(entry)));
+    });
+  }
+
+  #catalogRow(entry: CatalogEntry): HTMLElement {
+    const id = entry.id;
+    const name = textOf(entry.name) ?? id;
+    const tier = textOf(entry.security_tier);
+    // The shell's manifest is what the app can start; without the bridge the backend's flag is all there is.
+    const installed = this.#api ? this.#manifest.has(id) : entry.installed === true;
+    const progress = this.#installs.get(id);
+    const versions = [
+      ...new Set(
+        [textOf(entry.version), ...(entry.versions ?? []).map(textOf)].filter((v): v is string => v !== null),
+      ),
+    ];
+
+    const side = el('div', { className: 'catalog-side' });
+    if (progress) {
+      side.append(
+        el(
+          'div',
+          {
+            className: 'progress',
+            attrs: {
+              role: 'progressbar',
+              'aria-valuemin': 0,
+              'aria-valuemax': 100,
+              'aria-valuenow': progress.percent,
+              'aria-label': `Installing ${name}`,
+            },
+          },
+          el('div', { className: 'progress-bar', attrs: { 'data-percent': progress.percent } }),
+        ),
+        el('span', {
+          className: 'muted small install-phase',
+          text: `${progress.phase} · ${progress.percent}%`,
+        }),
+      );
+      const bar = side.querySelector<HTMLElement>('.progress-bar');
+      // Set through the style object: the page's policy forbids inline style attributes.
+      if (bar) bar.style.width = `${Math.max(2, Math.min(100, progress.percent))}%`;
+    } else if (installed) {
+      side.append(chip('installed', 'ok'));
+    } else if (this.#api) {
+      if (versions.length > 1) {
+        const select = keyed(
+          el(
+            'select',
+            { attrs: { 'aria-label': `Version of ${name}` } },
+            ...versions.map((v) => el('option', { text: v, props: { value: v } })),
+          ),
+          `version:${id}`,
+        );
+        select.value = this.#versionChoice.get(id) ?? versions[0];
+        select.addEventListener('change', () => this.#versionChoice.set(id, select.value));
+        side.append(select);
+      }
+      side.append(
+        keyed(
+          button('Install', () => (tier === 'verified' ? this.#install(entry, false) : this.#askTrust(id)), {
+            variant: 'primary',
+            attrs: { 'data-install': id },
+          }),
+          `install:${id}`,
+        ),
+      );
+    } else {
+      side.append(el('span', { className: 'muted small', text: 'Install it from the Orvi app' }));
+    }
+
+    const permissions = (entry.permissions ?? []).filter((p) => typeof p === 'string');
+    const row = el(
+      'article',
+      { className: 'catalog-row', attrs: { 'data-catalog': id } },
+      el(
+        'div',
+        { className: 'catalog-main' },
+        el(
+          'div',
+          { className: 'agent-name' },
+          el('strong', { text: name }),
+          tier ? chip(tier, tierTone(tier)) : chip('no tier', 'bad'),
+          versions[0] ? el('span', { className: 'muted', text: `v${versions[0]}` }) : null,
+        ),
+        textOf(entry.description)
+          ? el('p', { className: 'catalog-description', text: entry.description as string })
+          : null,
+        permissions.length > 0
+          ? el('p', { className: 'muted small', text: `Asks for: ${permissions.join(', ')}` })
+          : null,
+      ),
+      side,
+    );
+    const error = this.#installErrors.get(id);
+    if (error)
+      row.append(el('p', { className: 'error-line row-wide', attrs: { role: 'alert' }, text: error }));
+    if (this.#confirmTrust === id && !progress && !installed) {
+      row.append(
+        el(
+          'div',
+          { className: 'confirm row-wide', attrs: { role: 'group', 'aria-label': `Trust ${name}` } },
+          el('span', {
+            text: `${name} is ${tier ? `a “${tier}”` : 'an unrated'} agent: it is not verified, and it runs as a program with your rights. Install it anyway?`,
+          }),
+          keyed(
+            button('Trust and install', () => this.#install(entry, true), { variant: 'danger' }),
+            `trust:${id}`,
+          ),
+          keyed(
+            button('Cancel', () => {
+              this.#confirmTrust = null;
+              this.#renderCatalog();
+            }),
+            `cancel-trust:${id}`,
+          ),
+        ),
+      );
+    }
+    return row;
+  }
+
+  #askTrust(id: string): void {
+    this.#confirmTrust = id;
+    this.#renderCatalog();
+    this.#catalogList.querySelector<HTMLElement>(`[data-key="cancel-trust:${CSS.escape(id)}"]`)?.focus();
+  }
+
+  async #install(entry: CatalogEntry, trustNative: boolean): Promise<void> {
+    const api = this.#api;
+    if (!api) return;
+    const id = entry.id;
+    const name = textOf(entry.name) ?? id;
+    this.#confirmTrust = null;
+    this.#installErrors.delete(id);
+    const version = this.#versionChoice.get(id);
+    // Shown at once; the shell's first progress event follows.
+    this.#installs.set(id, {
+      agentId: id,
+      status: 'queued',
+      phase: 'queued',
+      percent: 0,
+      timestamp: Date.now(),
+    });
+    this.#renderCatalog();
+    try {
+      const result = await api.agent.install(id, { trustNative, ...(version ? { version } : {}) });
+      this.ctx.toast(`${name}${result.version ? ` ${result.version}` : ''} is installed.`);
+    } catch (err) {
+      this.#installErrors.set(id, messageOf(err));
+      this.ctx.toast(`Could not install ${name}.`, 'error');
+    } finally {
+      this.#installs.delete(id);
+    }
+    await this.refresh();
+    await this.loadCatalog();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Output
+  // -------------------------------------------------------------------------------------------
+
+  #activityPanel(): HTMLElement {
+    this.#activityFilter.addEventListener('change', () => this.#renderActivity());
+    this.#renderActivityFilter();
+    const clear = button('Clear', () => this.#activity.clear());
+    const head = el(
+      'div',
+      { className: 'panel-head' },
+      el('h2', { text: 'Output and events' }),
+      el('div', { className: 'actions' }, this.#activityFilter, clear),
+    );
+    this.#renderActivity();
+    return el(
+      'section',
+      { className: 'panel', attrs: { id: 'agent-output-panel' } },
+      head,
+      el('p', {
+        className: 'muted small',
+        text: `Standard error, the agents’ own messages, status changes and crashes; the latest ${ACTIVITY_SHOWN} lines.`,
+      }),
+      this.#activityList,
+    );
+  }
+
+  #renderActivityFilter(): void {
+    const current = this.#activityFilter.value || '';
+    const ids = this.#ids();
+    for (const entry of this.#activity.entries) if (!ids.includes(entry.agentId)) ids.push(entry.agentId);
+    this.#activityFilter.replaceChildren(
+      el('option', { text: 'All agents', props: { value: '' } }),
+      ...ids.map((id) => el('option', { text: this.#manifest.get(id)?.name ?? id, props: { value: id } })),
+    );
+    this.#activityFilter.value = ids.includes(current) ? current : '';
+  }
+
+  #activityItem(entry: ActivityEntry): HTMLElement {
+    return el(
+      'li',
+      {
+        className: `activity-${entry.kind}`,
+        attrs: { 'data-agent': entry.agentId, 'data-kind': entry.kind },
+      },
+      el('span', { className: 'activity-time', text: formatClock(entry.timestamp) }),
+      el('span', { className: 'activity-agent', text: entry.agentId }),
+      el('span', { className: 'activity-kind', text: entry.kind }),
+      el('span', { className: 'activity-text', text: entry.text }),
+    );
+  }
+
+  #renderActivity(): void {
+    const filter = this.#activityFilter.value;
+    const entries = this.#activity.entries
+      .filter((e) => !filter || e.agentId === filter)
+      .slice(-ACTIVITY_SHOWN);
+    if (entries.length === 0) {
+      this.#activityList.replaceChildren(
+        el('li', {
+          className: 'activity-empty muted',
+          text: filter
+            ? 'Nothing from this agent yet.'
+            : 'Nothing yet. Start an agent to see what it writes.',
+        }),
+      );
+      return;
+    }
+    this.#activityList.replaceChildren(...entries.map((e) => this.#activityItem(e)));
+    this.#activityList.scrollTop = this.#activityList.scrollHeight;
+  }
+
+  #appendActivity(entry: ActivityEntry | null): void {
+    const filter = this.#activityFilter.value;
+    if (entry === null || this.#activityList.querySelector('.activity-empty')) {
+      this.#renderActivity();
+      return;
+    }
+    if (filter && entry.agentId !== filter) return;
+    const list = this.#activityList;
+    // Follow the newest line only when the reader is at the bottom already.
+    const atBottom = list.scrollHeight - list.scrollTop - list.clientHeight < 24;
+    list.append(this.#activityItem(entry));
+    while (list.children.length > ACTIVITY_SHOWN) list.firstElementChild?.remove();
+    if (atBottom) list.scrollTop = list.scrollHeight;
+  }
+
+  #showOutputOf(id: string): void {
+    this.#renderActivityFilter();
+    this.#activityFilter.value = id;
+    this.#renderActivity();
+    this.#activityList.scrollIntoView({ block: 'nearest' });
+    this.#activityList.focus();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // JSON-RPC console
+  // -------------------------------------------------------------------------------------------
+
+  #consolePanel(): HTMLElement {
+    const send = button('Send', () => this.#send(), { variant: 'primary', attrs: { id: 'rpc-send' } });
+    const form = el(
+      'form',
+      { className: 'rpc-form' },
+      el('label', {}, 'Agent', this.#consoleAgent),
+      el('label', {}, 'Method', this.#consoleMethod),
+      el('label', { className: 'rpc-params-label' }, 'Params', this.#consoleParams),
+      el(
+        'div',
+        { className: 'actions' },
+        send,
+        el('span', { className: 'muted small', text: 'Ctrl+Enter sends' }),
+      ),
+    );
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      send.click();
+    });
+    form.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
+        event.preventDefault();
+        send.click();
+      }
+    });
+    this.#renderConsoleAgents();
+    return el(
+      'section',
+      { className: 'panel', attrs: { id: 'rpc-console' } },
+      el('h2', { text: 'JSON-RPC console' }),
+      el('p', {
+        className: 'muted small',
+        text: 'Sends one request to a running agent and shows its answer (30 s at most).',
+      }),
+      form,
+      this.#consoleError.element,
+      this.#consoleReply,
+    );
+  }
+
+  #renderConsoleAgents(): void {
+    const current = this.#consoleAgent.value;
+    const running = this.#ids().filter((id) => this.#statuses.get(id)?.status.running);
+    if (running.length === 0) {
+      this.#consoleAgent.replaceChildren(el('option', { text: 'no agent is running', props: { value: '' } }));
+      this.#consoleAgent.disabled = true;
+      return;
+    }
+    this.#consoleAgent.disabled = false;
+    this.#consoleAgent.replaceChildren(
+      ...running.map((id) =>
+        el('option', { text: this.#manifest.get(id)?.name ?? id, props: { value: id } }),
+      ),
+    );
+    this.#consoleAgent.value = running.includes(current) ? current : running[0];
+  }
+
+  #openConsole(id: string): void {
+    this.#renderConsoleAgents();
+    this.#consoleAgent.value = id;
+    this.#consoleMethod.scrollIntoView({ block: 'nearest' });
+    this.#consoleMethod.focus();
+  }
+
+  async #send(): Promise<void> {
+    const api = this.#api;
+    if (!api) return;
+    this.#consoleError.set(null);
+    const agentId = this.#consoleAgent.value;
+    const method = this.#consoleMethod.value.trim();
+    if (!agentId) {
+      this.#consoleError.set('Start an agent first: requests go to a running agent.');
+      return;
+    }
+    if (!method) {
+      this.#consoleError.set('Name the method to call.');
+      this.#consoleMethod.focus();
+      return;
+    }
+    let params: unknown;
+    const raw = this.#consoleParams.value.trim();
+    if (raw) {
+      try {
+        params = JSON.parse(raw) as unknown;
+      } catch (err) {
+        this.#consoleError.set(`The params are not JSON: ${messageOf(err)}`);
+        this.#consoleParams.focus();
+        return;
+      }
+    }
+    const started = performance.now();
+    this.#consoleReply.hidden = false;
+    this.#consoleReply.dataset.state = 'pending';
+    this.#consoleReply.textContent = `→ ${agentId} ${method} …`;
+    try {
+      const result = await api.agent.sendRpc(agentId, method, params);
+      const ms = Math.round(performance.now() - started);
+      this.#consoleReply.dataset.state = 'ok';
+      this.#consoleReply.textContent = `← ${method} answered in ${ms} ms\n${JSON.stringify(result, null, 2) ?? 'null'}`;
+    } catch (err) {
+      this.#consoleReply.dataset.state = 'error';
+      this.#consoleReply.textContent = `← ${method} failed\n${messageOf(err)}`;
+    }
+  }
+}
+
+export const createScreen: ScreenFactory = (ctx) => {
+  const screen = new AgentsScreen(ctx);
+  return {
+    id: 'agents',
+    title: 'Agents',
+    element: screen.element,
+    show: () => screen.show(),
+    hide: () => screen.hide(),
+  };
+};

@@ -1,0 +1,218 @@
+/**
+ * The page's own requests to the backend: its health, and its agent catalogue. Every request
+ * goes to the checked API base and nowhere else, with a time limit, and every failure comes back
+ * as a sentence the page can show.
+ */
+
+const HEALTH_TIMEOUT_MS = 1500;
+const REQUEST_TIMEOUT_MS = 10_000;
+
+export type HealthState = 'connecting' | 'starting' | 'ready' | 'stopped';
+
+export interface HealthSnapshot {
+  state: HealthState;
+  /** The backend's version, from its health reply. */
+  version: string | null;
+  /** Why the latest probe failed; null while the backend answers. */
+  reason: string | null;
+  /** When the current state began (ms since the epoch). */
+  since: number;
+  /** When the latest probe finished. */
+  checkedAt: number;
+  /** Consecutive failed probes. */
+  failures: number;
+}
+
+interface Probe {
+  ok: boolean;
+  /** The backend answered, but not yet ready (503 while it starts). */
+  starting: boolean;
+  version: string | null;
+  reason: string | null;
+}
+
+async function fetchWithin(url: string, timeoutMs: number, init: RequestInit = {}): Promise<Response> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    return await fetch(url, { ...init, signal: controller.signal, cache: 'no-store' });
+  } catch (err) {
+    if (controller.signal.aborted) throw new Error(`no answer within ${timeoutMs / 1000} s`, { cause: err });
+    // The engine says only "Failed to fetch" for a refused connection; say what it means here.
+    throw new Error(err instanceof TypeError ? 'not reachable (connection refused or closed)' : String(err), {
+      cause: err,
+    });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The `detail` of an error reply when it has one, else its status line. */
+async function replyDetail(response: Response): Promise<string> {
+  const status = `HTTP ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`;
+  try {
+    const body = (await response.json()) as unknown;
+    if (typeof body === 'object' && body !== null) {
+      const { detail } = body as { detail?: unknown };
+      if (typeof detail === 'string' && detail) return `${status}: ${detail}`;
+    }
+  } catch {
+    // Not JSON: the status says enough.
+  }
+  return status;
+}
+
+async function probe(apiBase: string): Promise<Probe> {
+  try {
+    const response = await fetchWithin(`${apiBase}/health`, HEALTH_TIMEOUT_MS);
+    if (response.ok) {
+      let version: string | null = null;
+      try {
+        const body = (await response.json()) as { version?: unknown };
+        if (typeof body.version === 'string') version = body.version;
+      } catch {
+        // A healthy answer without a body is still healthy.
+      }
+      return { ok: true, starting: false, version, reason: null };
+    }
+    return {
+      ok: false,
+      starting: response.status === 503,
+      version: null,
+      reason: await replyDetail(response),
+    };
+  } catch (err) {
+    return {
+      ok: false,
+      starting: false,
+      version: null,
+      reason: err instanceof Error ? err.message : String(err),
+    };
+  }
+}
+
+type Listener = (snapshot: HealthSnapshot) => void;
+
+/**
+ * Polls `<api>/health` for the whole life of the page. The shell tells the page nothing when
+ * its backend exits, so a backend that answered once and then stops answering is "stopped"
+ * (with the failure as its reason), never "starting" again.
+ */
+export class HealthMonitor {
+  static readonly POLL_MS = 2000;
+  static #instances = new Map<string, HealthMonitor>();
+
+  /** One monitor per API base, shared by every screen. */
+  static for(apiBase: string): HealthMonitor {
+    let monitor = HealthMonitor.#instances.get(apiBase);
+    if (!monitor) {
+      monitor = new HealthMonitor(apiBase);
+      HealthMonitor.#instances.set(apiBase, monitor);
+    }
+    return monitor;
+  }
+
+  readonly #listeners = new Set<Listener>();
+  #snapshot: HealthSnapshot;
+  #everReady = false;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  #running = false;
+
+  private constructor(readonly apiBase: string) {
+    const now = Date.now();
+    this.#snapshot = {
+      state: 'connecting',
+      version: null,
+      reason: null,
+      since: now,
+      checkedAt: 0,
+      failures: 0,
+    };
+  }
+
+  get snapshot(): HealthSnapshot {
+    return this.#snapshot;
+  }
+
+  /** Calls `listener` now and at every probe; gives the unsubscribe. */
+  subscribe(listener: Listener): () => void {
+    this.#listeners.add(listener);
+    listener(this.#snapshot);
+    if (!this.#running) {
+      this.#running = true;
+      void this.#poll();
+    }
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Probes now instead of at the next tick. */
+  checkNow(): void {
+    if (this.#timer) clearTimeout(this.#timer);
+    void this.#poll();
+  }
+
+  async #poll(): Promise<void> {
+    this.#timer = null;
+    const result = await probe(this.apiBase);
+    const now = Date.now();
+    const previous = this.#snapshot;
+    let state: HealthState;
+    if (result.ok) {
+      state = 'ready';
+      this.#everReady = true;
+    } else if (this.#everReady) {
+      state = 'stopped';
+    } else {
+      state = result.starting ? 'starting' : 'connecting';
+    }
+    this.#snapshot = {
+      state,
+      version: result.version ?? (state === 'ready' ? null : previous.version),
+      reason: result.reason,
+      since: state === previous.state ? previous.since : now,
+      checkedAt: now,
+      failures: result.ok ? 0 : previous.failures + 1,
+    };
+    for (const listener of this.#listeners) listener(this.#snapshot);
+    if (this.#timer === null) this.#timer = setTimeout(() => void this.#poll(), HealthMonitor.POLL_MS);
+  }
+}
+
+/** One entry of the backend's agent catalogue; the members the page shows, and whatever else it has. */
+export interface CatalogEntry {
+  id: string;
+  name?: string;
+  description?: string;
+  version?: string;
+  versions?: string[];
+  security_tier?: string;
+  permissions?: string[];
+  installed?: boolean;
+  [key: string]: unknown;
+}
+
+/** The backend's agent catalogue (its agent routes answer only with the UI's header). */
+export async function fetchCatalog(apiBase: string): Promise<CatalogEntry[]> {
+  let response: Response;
+  try {
+    response = await fetchWithin(`${apiBase}/agents/catalog`, REQUEST_TIMEOUT_MS, {
+      headers: { 'X-Orvi-UI': '1' },
+    });
+  } catch (err) {
+    throw new Error(`The backend is ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+  }
+  if (!response.ok) throw new Error(`The catalogue request failed (${await replyDetail(response)})`);
+  let body: unknown;
+  try {
+    body = await response.json();
+  } catch (err) {
+    throw new Error('The catalogue reply is not JSON', { cause: err });
+  }
+  const agents =
+    typeof body === 'object' && body !== null ? (body as { agents?: unknown }).agents : undefined;
+  if (!Array.isArray(agents)) return [];
+  return agents.filter(
+    (entry): entry is CatalogEntry =>
+      typeof entry === 'object' && entry !== null && typeof (entry as { id?: unknown }).id === 'string',
+  );
+}
