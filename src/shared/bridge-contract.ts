@@ -82,6 +82,13 @@ export interface AgentInstallProgressEvent {
   timestamp: number;
 }
 
+/**
+ * The log levels an agent's settings may name. Every agent runtime knows these four, under these
+ * names or close cousins, so a setting made here maps onto any of them. The page offers exactly
+ * these, so they are part of the bridge's contract.
+ */
+export const AGENT_LOG_LEVELS: readonly string[] = Object.freeze(['debug', 'info', 'warn', 'error']);
+
 export interface AgentConfig {
   autoStart: boolean;
   restartOnCrash: boolean;

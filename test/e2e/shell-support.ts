@@ -39,7 +39,8 @@ export interface ShellProcess {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-export function startShell(home: string, args: string[] = []): ShellProcess {
+/** Starts the shell in `home`; `env` adds to (or overrides) the test's environment. */
+export function startShell(home: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): ShellProcess {
   const child = spawn(process.execPath, [MAIN, ...args], {
     cwd: ROOT,
     env: {
@@ -48,6 +49,7 @@ export function startShell(home: string, args: string[] = []): ShellProcess {
       ORVI_HEADLESS: '1',
       ORVI_ENGINE_DEBUG: '1',
       ORVI_DEV_INSTALL_PHASE_MS: '20',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

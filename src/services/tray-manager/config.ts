@@ -5,18 +5,14 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 
-import type { AgentConfig, TrayConfig } from '../../shared/bridge-contract.js';
+import { AGENT_LOG_LEVELS, type AgentConfig, type TrayConfig } from '../../shared/bridge-contract.js';
 import { writeJsonAtomicSync } from '../../shared/atomic-json.js';
 import { errorMessage } from '../../shared/errors.js';
 
 export type TraySwitches = TrayConfig['tray'];
 export type TraySwitch = keyof TraySwitches;
 
-/**
- * The log levels an agent entry may name. Every agent runtime knows these four, under these
- * names or close cousins, so a setting made here maps onto any of them.
- */
-export const AGENT_LOG_LEVELS: readonly string[] = Object.freeze(['debug', 'info', 'warn', 'error']);
+export { AGENT_LOG_LEVELS };
 
 /**
  * The defaults, and through its tray keys the set of tray switches. Closing the window keeps
