@@ -214,7 +214,12 @@ describe('the page in the shell', () => {
         `document.querySelectorAll('#agent-activity li[data-agent="${id}"][data-kind="crash"]').length >= ${crash}`,
         { timeout: 30_000 },
       );
-      if (crash === 1) expect(await text(page, `[data-crash="${id}"]`)).toContain('Crashed 1 time');
+      if (crash === 1) {
+        await page.waitForFunction(
+          `document.querySelector('[data-crash="${id}"]')?.textContent.includes('Crashed 1 time')`,
+          { timeout: 30_000 },
+        );
+      }
     }
     await page.waitForFunction(
       `document.querySelector('[data-crash="${id}"]')?.textContent.includes('Crash limit reached')`,
