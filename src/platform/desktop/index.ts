@@ -39,13 +39,17 @@ import {
   ENGINE_DEBUG_ENV,
   findChromium,
   NO_DISPLAY_MESSAGE,
+  WINDOW_CLASS,
   type DisplayMode,
 } from './engine.js';
 import { fileImages } from './image.js';
+import { applyLoginItem } from './login-item.js';
 import { ProcessMetrics } from './metrics.js';
+import { registerSchemeHandler } from './scheme.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import { DesktopUpdater } from './updater/index.js';
 import { DesktopWindows } from './window.js';
+import { commandFor, shellIdentity, type ShellIdentity, type XdgContext } from './xdg-files.js';
 
 const APP_DIR = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 /** Names the resource folder of a run from the source tree (an absolute path); packaged runs ignore it. */
@@ -112,6 +116,7 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
   #quitting = false;
   #ending = false;
   #exited = false;
+  #identity: ShellIdentity | null = null;
 
   constructor(options: DesktopPlatformOptions) {
     super();
@@ -255,12 +260,32 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
     this.#lock = null;
     if (this.#options.exitProcess !== false) process.exit(code);
   }
-  setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
-    note(`registering the ${scheme}:// handler is not available in this build`);
-    return Promise.resolve(false);
+  /** How the desktop starts this shell: its desktop entry's id and command. */
+  identity(): ShellIdentity {
+    this.#identity ??= shellIdentity({
+      appDir: APP_DIR,
+      packaged: this.isPackaged,
+      windowClass: WINDOW_CLASS,
+      ctx: this.#xdg(),
+    });
+    return this.#identity;
   }
-  setLoginItemSettings(_settings: LoginItemSettings): Promise<void> {
-    return Promise.reject(new Error('login items are not available in this build'));
+  #xdg(): XdgContext {
+    return { env: this.#options.env ?? process.env };
+  }
+  setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): Promise<boolean> {
+    const identity = this.identity();
+    return registerSchemeHandler(scheme, {
+      identity,
+      command: commandFor(identity, path, args),
+      ctx: this.#xdg(),
+      log: note,
+    });
+  }
+  setLoginItemSettings(settings: LoginItemSettings): Promise<void> {
+    const identity = this.identity();
+    const command = settings.openAtLogin ? commandFor(identity, settings.path, settings.args) : null;
+    return applyLoginItem(identity, this.#xdg(), command);
   }
   setBadgeCount(_count: number): boolean {
     return false;
