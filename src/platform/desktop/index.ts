@@ -23,14 +23,15 @@ import type {
   AppFacility,
   JumpListCategory,
   LoginItemSettings,
-  NotificationFacility,
   Platform,
   ProcessMetric,
   ShellOpenFacility,
   TrayFacility,
   UpdateFacility,
 } from '../types.js';
+import { DesktopBadge } from './badge.js';
 import { DesktopBridge } from './bridge.js';
+import { SessionBus } from './dbus/session-bus.js';
 import { DesktopClipboard, findClipboardTools } from './clipboard.js';
 import { DesktopDialogs, type EngineState } from './dialogs.js';
 import {
@@ -44,12 +45,13 @@ import {
 } from './engine.js';
 import { fileImages } from './image.js';
 import { applyLoginItem } from './login-item.js';
+import { DesktopNotifications } from './notifications.js';
 import { ProcessMetrics } from './metrics.js';
 import { registerSchemeHandler } from './scheme.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import { DesktopUpdater } from './updater/index.js';
 import { DesktopWindows } from './window.js';
-import { commandFor, shellIdentity, type ShellIdentity, type XdgContext } from './xdg-files.js';
+import { commandFor, SHELL_NAME, shellIdentity, type ShellIdentity, type XdgContext } from './xdg-files.js';
 
 const APP_DIR = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 /** Names the resource folder of a run from the source tree (an absolute path); packaged runs ignore it. */
@@ -117,6 +119,8 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
   #ending = false;
   #exited = false;
   #identity: ShellIdentity | null = null;
+  #bus: SessionBus | null = null;
+  #badge: DesktopBadge | null = null;
 
   constructor(options: DesktopPlatformOptions) {
     super();
@@ -133,6 +137,11 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
   attachWindows(windows: DesktopWindows, dialogs: DesktopDialogs): void {
     this.#windows = windows;
     this.#dialogs = dialogs;
+  }
+
+  attachSessionBus(bus: SessionBus, badge: DesktopBadge): void {
+    this.#bus = bus;
+    this.#badge = badge;
   }
 
   /** Where the engine stands; asking does not start it. */
@@ -258,6 +267,7 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
     this.#running?.killNow();
     this.#lock?.release();
     this.#lock = null;
+    this.#bus?.close();
     if (this.#options.exitProcess !== false) process.exit(code);
   }
   /** How the desktop starts this shell: its desktop entry's id and command. */
@@ -287,8 +297,8 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
     const command = settings.openAtLogin ? commandFor(identity, settings.path, settings.args) : null;
     return applyLoginItem(identity, this.#xdg(), command);
   }
-  setBadgeCount(_count: number): boolean {
-    return false;
+  setBadgeCount(count: number): boolean {
+    return this.#badge?.set(count) ?? false;
   }
   setJumpList(_categories: JumpListCategory[]): void {
     // Jump lists exist on Windows only.
@@ -303,14 +313,6 @@ const noTray: TrayFacility = {
     Promise.resolve({ available: false, reason: 'this build has no StatusNotifierItem tray yet' }),
   create() {
     throw new Error('The tray is not available in this build');
-  },
-};
-
-const noNotifications: NotificationFacility = {
-  isSupported: () => false,
-  supportsActions: () => Promise.resolve(false),
-  show() {
-    throw new Error('OS notifications are not available in this build');
   },
 };
 
@@ -355,6 +357,17 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
     log: note,
   });
   app.attachWindows(windows, dialogs);
+  const bus = new SessionBus({ env, log: note });
+  const desktopId = (): string => app.identity().desktopId;
+  const notifications = new DesktopNotifications({
+    bus,
+    appName: SHELL_NAME,
+    desktopEntry: () => desktopId().replace(/\.desktop$/, ''),
+    log: note,
+  });
+  app.attachSessionBus(bus, new DesktopBadge({ bus, desktopId, log: note }));
+  // Whether a notification server is there is known before the first notification asks.
+  app.once('ready', () => void notifications.follow());
   const clipboard = new DesktopClipboard({
     tools: findClipboardTools(env),
     env,
@@ -369,7 +382,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
     dialogs,
     images: fileImages,
     tray: noTray,
-    notifications: noNotifications,
+    notifications,
     shell: xdgOpen,
     clipboard,
     engine: () => app.engine(),
