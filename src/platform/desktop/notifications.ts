@@ -5,8 +5,7 @@
  * only when they come from whoever owns the server's name now: any other program on the bus
  * could send an `ActionInvoked` that says "allow".
  */
-import type { Message} from '@jellybrick/dbus-next';
-import { MessageType, Variant, type MessageBus } from '@jellybrick/dbus-next';
+import { MessageType, Variant, type Message, type MessageBus } from '@jellybrick/dbus-next';
 import { errorMessage } from '../../shared/errors.js';
 import type {
   NotificationFacility,
