@@ -3,7 +3,7 @@
  * `org.freedesktop.Notifications`, records every call with its D-Bus types, answers with the
  * capabilities the test names, and sends the signals a real server sends when the test says so.
  */
-import { Message, MessageType, sessionBus, Variant, type MessageBus } from '@jellybrick/dbus-next';
+import { Message, MessageType, sessionBus, type MessageBus, type Variant } from '@jellybrick/dbus-next';
 
 const NAME = 'org.freedesktop.Notifications';
 const PATH = '/org/freedesktop/Notifications';
