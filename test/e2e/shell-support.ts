@@ -39,15 +39,25 @@ export interface ShellProcess {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-export function startShell(home: string, args: string[] = []): ShellProcess {
+/**
+ * The XDG directories of a test home: the shell writes its desktop entries there (the `orvi://`
+ * handler, the login item), never into the desktop of whoever runs the tests.
+ */
+export function xdgDirs(home: string): NodeJS.ProcessEnv {
+  return { XDG_DATA_HOME: join(home, '.local', 'share'), XDG_CONFIG_HOME: join(home, '.config') };
+}
+
+export function startShell(home: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): ShellProcess {
   const child = spawn(process.execPath, [MAIN, ...args], {
     cwd: ROOT,
     env: {
       ...process.env,
       HOME: home,
+      ...xdgDirs(home),
       ORVI_HEADLESS: '1',
       ORVI_ENGINE_DEBUG: '1',
       ORVI_DEV_INSTALL_PHASE_MS: '20',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
