@@ -27,11 +27,11 @@ import type {
   Platform,
   ProcessMetric,
   ShellOpenFacility,
-  TrayFacility,
   UpdateFacility,
 } from '../types.js';
 import { DesktopBridge } from './bridge.js';
 import { DesktopClipboard, findClipboardTools } from './clipboard.js';
+import { SessionBus } from './dbus/session-bus.js';
 import { DesktopDialogs, type EngineState } from './dialogs.js';
 import {
   chooseDisplayMode,
@@ -44,6 +44,7 @@ import {
 import { fileImages } from './image.js';
 import { ProcessMetrics } from './metrics.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
+import { DesktopTray } from './tray/index.js';
 import { DesktopUpdater } from './updater/index.js';
 import { DesktopWindows } from './window.js';
 
@@ -112,6 +113,7 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
   #quitting = false;
   #ending = false;
   #exited = false;
+  readonly #exitHooks: (() => void)[] = [];
 
   constructor(options: DesktopPlatformOptions) {
     super();
@@ -246,10 +248,21 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
     if (engine) await engine.close();
     this.exit(Number(process.exitCode ?? 0));
   }
+  /** Runs `hook` when the platform ends, before the process does. */
+  onExit(hook: () => void): void {
+    this.#exitHooks.push(hook);
+  }
   exit(code: number): void {
     if (this.#exited) return;
     this.#exited = true;
     this.#ending = true;
+    for (const hook of this.#exitHooks) {
+      try {
+        hook();
+      } catch (err) {
+        note(`ending: ${errorMessage(err)}`);
+      }
+    }
     this.#running?.killNow();
     this.#lock?.release();
     this.#lock = null;
@@ -273,14 +286,6 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
   }
 }
 
-const noTray: TrayFacility = {
-  availability: () =>
-    Promise.resolve({ available: false, reason: 'this build has no StatusNotifierItem tray yet' }),
-  create() {
-    throw new Error('The tray is not available in this build');
-  },
-};
-
 const noNotifications: NotificationFacility = {
   isSupported: () => false,
   supportsActions: () => Promise.resolve(false),
@@ -300,6 +305,8 @@ const xdgOpen: ShellOpenFacility = {
 /** The desktop platform with what the platform's own tests reach: the engine and the windows. */
 export interface DesktopPlatform extends Platform {
   readonly windows: DesktopWindows;
+  /** The one session bus connection of the platform, made on first need. */
+  readonly sessionBus: SessionBus;
   /** The running engine (starts it when it has not started). */
   engine(): Promise<Engine>;
 }
@@ -336,6 +343,13 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
     engineWrite: (text) => windows.copyText(text),
     log: note,
   });
+  const sessionBus = new SessionBus({ env, log: note });
+  app.onExit(() => sessionBus.close());
+  const tray = new DesktopTray({
+    bus: sessionBus,
+    iconDir: join(options.orviHome ?? orviPaths().orviHome, 'tray-icons'),
+    log: note,
+  });
   let updater: DesktopUpdater | null = null;
   return {
     app,
@@ -343,7 +357,8 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
     bridge,
     dialogs,
     images: fileImages,
-    tray: noTray,
+    tray,
+    sessionBus,
     notifications: noNotifications,
     shell: xdgOpen,
     clipboard,
