@@ -26,13 +26,12 @@ import type {
   Platform,
   ProcessMetric,
   ShellOpenFacility,
-  TrayFacility,
   UpdateFacility,
 } from '../types.js';
 import { DesktopBadge } from './badge.js';
 import { DesktopBridge } from './bridge.js';
-import { SessionBus } from './dbus/session-bus.js';
 import { DesktopClipboard, findClipboardTools } from './clipboard.js';
+import { SessionBus } from './dbus/session-bus.js';
 import { DesktopDialogs, type EngineState } from './dialogs.js';
 import {
   chooseDisplayMode,
@@ -49,6 +48,7 @@ import { DesktopNotifications } from './notifications.js';
 import { ProcessMetrics } from './metrics.js';
 import { registerSchemeHandler } from './scheme.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
+import { DesktopTray } from './tray/index.js';
 import { DesktopUpdater } from './updater/index.js';
 import { DesktopWindows } from './window.js';
 import { commandFor, SHELL_NAME, shellIdentity, type ShellIdentity, type XdgContext } from './xdg-files.js';
@@ -118,8 +118,8 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
   #quitting = false;
   #ending = false;
   #exited = false;
+  readonly #exitHooks: (() => void)[] = [];
   #identity: ShellIdentity | null = null;
-  #bus: SessionBus | null = null;
   #badge: DesktopBadge | null = null;
 
   constructor(options: DesktopPlatformOptions) {
@@ -139,8 +139,7 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
     this.#dialogs = dialogs;
   }
 
-  attachSessionBus(bus: SessionBus, badge: DesktopBadge): void {
-    this.#bus = bus;
+  attachBadge(badge: DesktopBadge): void {
     this.#badge = badge;
   }
 
@@ -260,14 +259,24 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
     if (engine) await engine.close();
     this.exit(Number(process.exitCode ?? 0));
   }
+  /** Runs `hook` when the platform ends, before the process does. */
+  onExit(hook: () => void): void {
+    this.#exitHooks.push(hook);
+  }
   exit(code: number): void {
     if (this.#exited) return;
     this.#exited = true;
     this.#ending = true;
+    for (const hook of this.#exitHooks) {
+      try {
+        hook();
+      } catch (err) {
+        note(`ending: ${errorMessage(err)}`);
+      }
+    }
     this.#running?.killNow();
     this.#lock?.release();
     this.#lock = null;
-    this.#bus?.close();
     if (this.#options.exitProcess !== false) process.exit(code);
   }
   /** How the desktop starts this shell: its desktop entry's id and command. */
@@ -308,14 +317,6 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
   }
 }
 
-const noTray: TrayFacility = {
-  availability: () =>
-    Promise.resolve({ available: false, reason: 'this build has no StatusNotifierItem tray yet' }),
-  create() {
-    throw new Error('The tray is not available in this build');
-  },
-};
-
 const xdgOpen: ShellOpenFacility = {
   async openExternal(url: string): Promise<void> {
     const error = await runOpener(url);
@@ -327,6 +328,8 @@ const xdgOpen: ShellOpenFacility = {
 /** The desktop platform with what the platform's own tests reach: the engine and the windows. */
 export interface DesktopPlatform extends Platform {
   readonly windows: DesktopWindows;
+  /** The one session bus connection of the platform, made on first need. */
+  readonly sessionBus: SessionBus;
   /** The running engine (starts it when it has not started). */
   engine(): Promise<Engine>;
 }
@@ -357,23 +360,29 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
     log: note,
   });
   app.attachWindows(windows, dialogs);
-  const bus = new SessionBus({ env, log: note });
-  const desktopId = (): string => app.identity().desktopId;
-  const notifications = new DesktopNotifications({
-    bus,
-    appName: SHELL_NAME,
-    desktopEntry: () => desktopId().replace(/\.desktop$/, ''),
-    log: note,
-  });
-  app.attachSessionBus(bus, new DesktopBadge({ bus, desktopId, log: note }));
-  // Whether a notification server is there is known before the first notification asks.
-  app.once('ready', () => void notifications.follow());
   const clipboard = new DesktopClipboard({
     tools: findClipboardTools(env),
     env,
     engineWrite: (text) => windows.copyText(text),
     log: note,
   });
+  const sessionBus = new SessionBus({ env, log: note });
+  app.onExit(() => sessionBus.close());
+  const tray = new DesktopTray({
+    bus: sessionBus,
+    iconDir: join(options.orviHome ?? orviPaths().orviHome, 'tray-icons'),
+    log: note,
+  });
+  const desktopId = (): string => app.identity().desktopId;
+  const notifications = new DesktopNotifications({
+    bus: sessionBus,
+    appName: SHELL_NAME,
+    desktopEntry: () => desktopId().replace(/\.desktop$/, ''),
+    log: note,
+  });
+  app.attachBadge(new DesktopBadge({ bus: sessionBus, desktopId, log: note }));
+  // Whether a notification server is there is known before the first notification asks.
+  app.once('ready', () => void notifications.follow());
   let updater: DesktopUpdater | null = null;
   return {
     app,
@@ -381,7 +390,8 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
     bridge,
     dialogs,
     images: fileImages,
-    tray: noTray,
+    tray,
+    sessionBus,
     notifications,
     shell: xdgOpen,
     clipboard,

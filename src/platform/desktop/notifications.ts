@@ -71,7 +71,6 @@ export class DesktopNotifications implements NotificationFacility {
   readonly #shown = new Map<number, Shown>();
   /** Told once per outage, not at every notification. */
   #absenceTold = false;
-  #stopFollowing: (() => void) | null = null;
 
   constructor(options: DesktopNotificationsOptions) {
     this.#options = options;
@@ -96,7 +95,7 @@ export class DesktopNotifications implements NotificationFacility {
     }
     const onMessage = (msg: Message): void => this.#onMessage(msg);
     bus.on('message', onMessage);
-    const unwatch = await watchNameOwner(bus, NOTIFICATIONS_NAME, (owner) => this.#ownerChanged(owner));
+    await watchNameOwner(bus, NOTIFICATIONS_NAME, (owner) => this.#ownerChanged(owner));
     await callBus(bus, {
       destination: 'org.freedesktop.DBus',
       path: '/org/freedesktop/DBus',
@@ -105,10 +104,6 @@ export class DesktopNotifications implements NotificationFacility {
       signature: 's',
       body: [`type='signal',interface='${IFACE}',path='${NOTIFICATIONS_PATH}'`],
     });
-    this.#stopFollowing = () => {
-      bus.off('message', onMessage);
-      unwatch();
-    };
     const owner = await nameOwner(bus, NOTIFICATIONS_NAME);
     // A change that came in meanwhile is newer than this answer.
     if (this.#state.kind === 'unknown') {
@@ -146,21 +141,10 @@ export class DesktopNotifications implements NotificationFacility {
   }
 
   #forget(): void {
-    this.#stopFollowing = null;
     this.#following = null;
     this.#capabilities = null;
     this.#shown.clear();
     this.#state = { kind: 'unknown' };
-  }
-
-  /** Stops following (the shell is quitting); open notifications stay on the desktop. */
-  dispose(): void {
-    try {
-      this.#stopFollowing?.();
-    } catch {
-      // The bus is gone already.
-    }
-    this.#stopFollowing = null;
   }
 
   // -------------------------------------------------------------------------------------------
