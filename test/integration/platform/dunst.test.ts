@@ -6,12 +6,14 @@
  */
 import { execFile } from 'node:child_process';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { callBus, SessionBus } from '../../../src/platform/desktop/dbus/session-bus.js';
 import { createDesktopPlatform, type DesktopPlatform } from '../../../src/platform/desktop/index.js';
+import { DesktopNotifications } from '../../../src/platform/desktop/notifications.js';
 import { AgentProcessManager } from '../../../src/services/agent-process-manager/index.js';
 import { NotificationService } from '../../../src/services/notification-service/index.js';
 import type { NotificationRecord } from '../../../src/shared/bridge-contract.js';
@@ -22,6 +24,14 @@ import { createMemoryPlatform, type MemoryWindow } from '../../support/memory-pl
 import { startPrivateBus, type PrivateBus } from '../../support/private-bus.js';
 import { makeTempHome, type TempHome } from '../../support/shell-harness.js';
 import { startXvfb, type VirtualDisplay } from '../../support/xvfb.js';
+import { findOnPath } from '../../../src/platform/desktop/which.js';
+
+/** A program's absolute path, as a bus service file needs it. */
+function execPath(name: string): string {
+  const found = findOnPath(name);
+  if (!found) throw new Error(`${name} is not installed`);
+  return found;
+}
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
@@ -45,6 +55,7 @@ let dunst: ChildProcess;
 let scratch: string;
 let dunstEnv: NodeJS.ProcessEnv;
 let dunstOutput = '';
+let rcPath: string;
 
 /** Runs dunstctl on the test's bus; resolves with its output. */
 function dunstctl(...args: string[]): Promise<string> {
@@ -91,6 +102,7 @@ beforeAll(async () => {
   );
   chmodSync(pick, 0o755);
   const rc = join(scratch, 'dunstrc');
+  rcPath = rc;
   writeFileSync(
     rc,
     [
@@ -275,6 +287,71 @@ describe('notifications shown by dunst', () => {
       for (const label of ['#Allow ', '#Deny ', '#Open ']) expect(menu).toContain(label);
     } finally {
       await rig.dispose();
+    }
+  });
+});
+
+describe('a notification server that the bus starts on demand', () => {
+  it('counts as there before anyone owns the name, and shows the first notification', async () => {
+    const services = join(scratch, 'services');
+    mkdirSync(services, { recursive: true });
+    writeFileSync(
+      join(services, 'org.freedesktop.Notifications.service'),
+      `[D-BUS Service]\nName=org.freedesktop.Notifications\nExec=${execPath('dunst')} -config ${rcPath}\n`,
+    );
+    const onDemand = await startPrivateBus({ serviceDirs: [services], env: { ...dunstEnv } });
+    const shared = new SessionBus({ env: { DBUS_SESSION_BUS_ADDRESS: onDemand.address } });
+    let started: number | null = null;
+    try {
+      const lines: string[] = [];
+      const notifications = new DesktopNotifications({
+        bus: shared,
+        appName: 'Orvi Agent UI',
+        desktopEntry: () => 'orvi-agent-ui-dev',
+        log: (l) => lines.push(l),
+      });
+      await notifications.follow();
+      expect(notifications.isSupported()).toBe(true);
+      await expect(notifications.supportsActions()).resolves.toBe(true);
+      notifications.show({ title: 'Started on demand', body: '' });
+      const env = { ...dunstEnv, DBUS_SESSION_BUS_ADDRESS: onDemand.address };
+      await until('dunst to show it', async () => {
+        const out = await new Promise<string>((resolve) =>
+          execFile('dunstctl', ['count', 'displayed'], { env, timeout: 15_000 }, (_e, stdout) =>
+            resolve(stdout),
+          ),
+        );
+        return Number(out.trim()) === 1;
+      });
+      const bus = await shared.get();
+      const [owner] = await callBus(bus!, {
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member: 'GetNameOwner',
+        signature: 's',
+        body: ['org.freedesktop.Notifications'],
+      });
+      const [pid] = await callBus(bus!, {
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member: 'GetConnectionUnixProcessID',
+        signature: 's',
+        body: [owner],
+      });
+      started = typeof pid === 'number' ? pid : null;
+      expect(lines).toEqual([]);
+    } finally {
+      shared.close();
+      if (started !== null) {
+        try {
+          process.kill(started, 'SIGTERM');
+        } catch {
+          // Ended with its bus.
+        }
+      }
+      await onDemand.stop();
     }
   });
 });
