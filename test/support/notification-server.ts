@@ -29,6 +29,8 @@ export interface TestNotificationServer {
   capabilityQueries: number;
   /** Sends a signal of the notification interface, to everyone or to one connection. */
   signal(member: 'ActionInvoked' | 'NotificationClosed', body: [number, string | number], to?: string): void;
+  /** Runs right after each answer to Notify, in the same turn (signals sent here follow it at once). */
+  afterNotify: ((id: number) => void) | null;
   /** Holds the answers to Notify until `release` is called. */
   holdReplies(): void;
   release(): void;
@@ -53,6 +55,7 @@ export async function startNotificationServer(
     notified,
     closed,
     capabilityQueries: 0,
+    afterNotify: null,
     signal(member, body, to) {
       const message = Message.newSignal(PATH, NAME, member, member === 'ActionInvoked' ? 'us' : 'uu', body);
       if (to) message.destination = to;
@@ -104,7 +107,10 @@ export async function startNotificationServer(
           hints,
           expireTimeout,
         });
-        const reply = (): void => bus.send(Message.newMethodReturn(msg, 'u', [id]));
+        const reply = (): void => {
+          bus.send(Message.newMethodReturn(msg, 'u', [id]));
+          server.afterNotify?.(id);
+        };
         if (held) held.push(reply);
         else reply();
         return true;

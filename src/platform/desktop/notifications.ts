@@ -69,6 +69,10 @@ export class DesktopNotifications implements NotificationFacility {
   #following: Promise<MessageBus | null> | null = null;
   #capabilities: Promise<string[]> | null = null;
   readonly #shown = new Map<number, Shown>();
+  /** Notify calls not answered yet: their notifications' signals may come before the answer does. */
+  #unanswered = 0;
+  /** Signals for ids this side does not know yet, kept while a Notify is unanswered. */
+  readonly #early = new Map<number, Message[]>();
   /** Told once per outage, not at every notification. */
   #absenceTold = false;
 
@@ -131,6 +135,7 @@ export class DesktopNotifications implements NotificationFacility {
   #ownerChanged(owner: string): void {
     // A new server knows nothing of the old one's notifications, and may offer other things.
     this.#shown.clear();
+    this.#early.clear();
     this.#capabilities = null;
     if (owner) {
       this.#state = { kind: 'present', owner };
@@ -144,6 +149,7 @@ export class DesktopNotifications implements NotificationFacility {
     this.#following = null;
     this.#capabilities = null;
     this.#shown.clear();
+    this.#early.clear();
     this.#state = { kind: 'unknown' };
   }
 
@@ -216,14 +222,24 @@ export class DesktopNotifications implements NotificationFacility {
       'desktop-entry': new Variant('s', this.#options.desktopEntry()),
     };
     if (options.icon) hints['image-path'] = new Variant('s', options.icon);
-    const [id] = await callBus(bus, {
-      destination: NOTIFICATIONS_NAME,
-      path: NOTIFICATIONS_PATH,
-      interface: IFACE,
-      member: 'Notify',
-      signature: 'susssasa{sv}i',
-      body: [this.#options.appName, 0, options.icon ?? '', options.title, options.body, actions, hints, -1],
-    });
+    this.#unanswered += 1;
+    let answer: unknown[];
+    try {
+      answer = await callBus(bus, {
+        destination: NOTIFICATIONS_NAME,
+        path: NOTIFICATIONS_PATH,
+        interface: IFACE,
+        member: 'Notify',
+        signature: 'susssasa{sv}i',
+        body: [this.#options.appName, 0, options.icon ?? '', options.title, options.body, actions, hints, -1],
+      });
+    } finally {
+      this.#unanswered -= 1;
+    }
+    const [id] = answer;
+    const early = typeof id === 'number' ? this.#early.get(id) : undefined;
+    if (this.#unanswered === 0) this.#early.clear();
+    else if (typeof id === 'number') this.#early.delete(id);
     if (typeof id !== 'number') throw new Error('the server answered Notify without an id');
     toast.id = id;
     toast.bus = bus;
@@ -233,6 +249,7 @@ export class DesktopNotifications implements NotificationFacility {
       return;
     }
     this.#shown.set(id, { options, buttons, acted: false });
+    for (const msg of early ?? []) this.#onMessage(msg);
   }
 
   #closeOnServer(toast: Toast): void {
@@ -261,7 +278,13 @@ export class DesktopNotifications implements NotificationFacility {
     const [id, detail] = msg.body;
     if (typeof id !== 'number') return;
     const shown = this.#shown.get(id);
-    if (!shown) return;
+    if (!shown) {
+      // The server's answer to Notify and its first signals can be read in one go, and then the
+      // signals are handled before the answer is: they wait for it.
+      if (this.#unanswered > 0 && this.#early.size < 64)
+        this.#early.set(id, [...(this.#early.get(id) ?? []), msg]);
+      return;
+    }
     if (msg.member === 'ActionInvoked' && typeof detail === 'string') {
       if (detail === DEFAULT_ACTION) {
         this.#run('click', () => shown.options.onClick?.());

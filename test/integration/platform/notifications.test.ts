@@ -207,6 +207,37 @@ describe('OS notifications over org.freedesktop.Notifications', () => {
     expect(answers).toEqual(['default']);
   });
 
+  it('keeps the signals that arrive together with the server’s answer to Notify', async () => {
+    const daemon = await privateBus();
+    const srv = await server(daemon.address);
+    const { notifications } = client({ DBUS_SESSION_BUS_ADDRESS: daemon.address });
+    await notifications.supportsActions();
+    const events: string[] = [];
+    srv.afterNotify = (id) => {
+      srv.signal('ActionInvoked', [id, 'default']);
+      srv.signal('ActionInvoked', [id, 'orvi-choice-0']);
+      srv.signal('NotificationClosed', [id, 2]);
+    };
+    for (const title of ['one', 'two', 'three']) {
+      notifications.show({
+        title,
+        body: '',
+        actions: [{ id: 'allow', label: 'Allow' }],
+        onClick: () => events.push(`click ${title}`),
+        onAction: (action) => events.push(`${action} ${title}`),
+      });
+    }
+    await until('every signal', () => events.length === 6);
+    expect(events).toEqual([
+      'click one',
+      'allow one',
+      'click two',
+      'allow two',
+      'click three',
+      'allow three',
+    ]);
+  });
+
   it('leaves the buttons out where the server has no actions', async () => {
     const daemon = await privateBus();
     const srv = await server(daemon.address, ['body']);
