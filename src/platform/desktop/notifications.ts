@@ -244,8 +244,8 @@ export class DesktopNotifications implements NotificationFacility {
     toast.id = id;
     toast.bus = bus;
     if (toast.closed) {
-      // Taken back while the server was still putting it up.
-      this.#callClose(bus, id);
+      // Taken back while the server was still putting it up (unless the server closed it already).
+      if (!early?.some((msg) => msg.member === 'NotificationClosed')) this.#callClose(bus, id);
       return;
     }
     this.#shown.set(id, { options, buttons, acted: false });
