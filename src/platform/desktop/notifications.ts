@@ -75,6 +75,10 @@ export class DesktopNotifications implements NotificationFacility {
   readonly #early = new Map<number, Message[]>();
   /** Told once per outage, not at every notification. */
   #absenceTold = false;
+  #lastFailure: string | null = null;
+  #ownerChanges = 0;
+  /** The connections whose messages are heard already. */
+  readonly #listening = new WeakSet<MessageBus>();
 
   constructor(options: DesktopNotificationsOptions) {
     this.#options = options;
@@ -83,11 +87,21 @@ export class DesktopNotifications implements NotificationFacility {
 
   /** Starts following the server (owner, signals); safe to call at any time and often. */
   follow(): Promise<MessageBus | null> {
-    this.#following ??= this.#startFollowing().catch((err: unknown) => {
-      this.#options.log(`Notifications are off: ${errorMessage(err)}`);
-      this.#state = { kind: 'absent' };
-      return null;
-    });
+    // Without a bus, or after a failure, the next call tries again: a bus may come later.
+    this.#following ??= this.#startFollowing().then(
+      (bus) => {
+        if (!bus) this.#following = null;
+        return bus;
+      },
+      (err: unknown) => {
+        this.#following = null;
+        this.#state = { kind: 'absent' };
+        const line = `Notifications are off: ${errorMessage(err)}`;
+        if (line !== this.#lastFailure) this.#options.log(line);
+        this.#lastFailure = line;
+        return null;
+      },
+    );
     return this.#following;
   }
 
@@ -97,8 +111,10 @@ export class DesktopNotifications implements NotificationFacility {
       this.#state = { kind: 'absent' };
       return null;
     }
-    const onMessage = (msg: Message): void => this.#onMessage(msg);
-    bus.on('message', onMessage);
+    if (!this.#listening.has(bus)) {
+      this.#listening.add(bus);
+      bus.on('message', (msg: Message) => this.#onMessage(msg));
+    }
     await watchNameOwner(bus, NOTIFICATIONS_NAME, (owner) => this.#ownerChanged(owner));
     await callBus(bus, {
       destination: 'org.freedesktop.DBus',
@@ -108,11 +124,12 @@ export class DesktopNotifications implements NotificationFacility {
       signature: 's',
       body: [`type='signal',interface='${IFACE}',path='${NOTIFICATIONS_PATH}'`],
     });
+    const changes = this.#ownerChanges;
     const owner = await nameOwner(bus, NOTIFICATIONS_NAME);
-    // A change that came in meanwhile is newer than this answer.
-    if (this.#state.kind === 'unknown') {
-      this.#state = owner ? { kind: 'present', owner } : await this.#unowned(bus);
-    }
+    this.#lastFailure = null;
+    const state = owner ? ({ kind: 'present', owner } as const) : await this.#unowned(bus);
+    // An owner change that came in meanwhile is newer than this answer.
+    if (this.#ownerChanges === changes) this.#state = state;
     return bus;
   }
 
@@ -133,6 +150,7 @@ export class DesktopNotifications implements NotificationFacility {
   }
 
   #ownerChanged(owner: string): void {
+    this.#ownerChanges += 1;
     // A new server knows nothing of the old one's notifications, and may offer other things.
     this.#shown.clear();
     this.#early.clear();
@@ -170,7 +188,12 @@ export class DesktopNotifications implements NotificationFacility {
   #capabilitiesOf(): Promise<string[]> {
     this.#capabilities ??= (async () => {
       const bus = await this.follow();
-      if (!bus || this.#state.kind === 'absent') return [];
+      if (!bus) {
+        // Asked again once there is a bus.
+        this.#capabilities = null;
+        return [];
+      }
+      if (this.#state.kind === 'absent') return [];
       const [caps] = await callBus(bus, {
         destination: NOTIFICATIONS_NAME,
         path: NOTIFICATIONS_PATH,

@@ -310,7 +310,8 @@ describe('OS notifications over org.freedesktop.Notifications', () => {
   });
 
   it('never throws when there is no bus or the bus goes away: a line, and the caller goes on', async () => {
-    const none = client({ DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/orvi-test-bus' });
+    const noBusEnv: NodeJS.ProcessEnv = { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/orvi-test-bus' };
+    const none = client(noBusEnv);
     expect(() => none.notifications.show({ title: 'x', body: '' })).not.toThrow();
     await none.notifications.follow();
     expect(none.notifications.isSupported()).toBe(false);
@@ -330,6 +331,14 @@ describe('OS notifications over org.freedesktop.Notifications', () => {
     await c.notifications.follow();
     expect(c.notifications.isSupported()).toBe(false);
     expect(c.lines.some((l) => l.includes('connection was lost'))).toBe(true);
+
+    // A bus that turns up later is found by the next notification.
+    const later = await privateBus();
+    const laterServer = await server(later.address);
+    noBusEnv.DBUS_SESSION_BUS_ADDRESS = later.address;
+    await until('the new bus', () => none.notifications.isSupported());
+    none.notifications.show({ title: 'at last', body: '' });
+    await until('the notification on the new bus', () => laterServer.notified.length === 1);
   });
 });
 
