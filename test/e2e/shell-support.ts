@@ -39,16 +39,23 @@ export interface ShellProcess {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-export function startShell(home: string, args: string[] = []): ShellProcess {
+/**
+ * Starts the shell in `home`. `env` is laid over the test's own environment and the defaults
+ * above; a key given as undefined is left out (a shell on a display drops `ORVI_HEADLESS` so).
+ */
+export function startShell(home: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): ShellProcess {
+  const merged: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    ORVI_HEADLESS: '1',
+    ORVI_ENGINE_DEBUG: '1',
+    ORVI_DEV_INSTALL_PHASE_MS: '20',
+    ...env,
+  };
+  for (const key of Object.keys(merged)) if (merged[key] === undefined) delete merged[key];
   const child = spawn(process.execPath, [MAIN, ...args], {
     cwd: ROOT,
-    env: {
-      ...process.env,
-      HOME: home,
-      ORVI_HEADLESS: '1',
-      ORVI_ENGINE_DEBUG: '1',
-      ORVI_DEV_INSTALL_PHASE_MS: '20',
-    },
+    env: merged,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
