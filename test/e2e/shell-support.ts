@@ -50,6 +50,8 @@ export function startShell(home: string, args: string[] = [], env: NodeJS.Proces
     ORVI_HEADLESS: '1',
     ORVI_ENGINE_DEBUG: '1',
     ORVI_DEV_INSTALL_PHASE_MS: '20',
+    // Never the desktop's own session bus: a test shell must not put an icon in a real panel.
+    DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(home, 'no-session-bus')}`,
     ...env,
   };
   for (const key of Object.keys(merged)) if (merged[key] === undefined) delete merged[key];
