@@ -158,6 +158,31 @@ function onScreen(w: OrviWindow): boolean {
   );
 }
 
+/** The real shell on this desktop, started to live in the tray, once its icon is registered. */
+async function minimisedShell(desktop: TrayDesktop, shells: ShellProcess[]): Promise<ShellProcess> {
+  const home = makeShellHome();
+  mkdirSync(join(home, '.orvi'), { recursive: true });
+  writeFileSync(
+    join(home, '.orvi', 'tray-config.json'),
+    JSON.stringify({
+      tray: { minimizeToTray: true, startMinimized: true, startOnLogin: false },
+      agents: {},
+    }),
+  );
+  const shell = startShell(home, [], {
+    DISPLAY: desktop.screen.display,
+    DBUS_SESSION_BUS_ADDRESS: desktop.bus.address,
+    NO_AT_BRIDGE: '1',
+    ORVI_HEADLESS: undefined,
+    WAYLAND_DISPLAY: undefined,
+    XDG_RUNTIME_DIR: undefined,
+  });
+  shells.push(shell);
+  await shell.waitForLine(/tray: the icon is registered with org\.kde\.StatusNotifierWatcher/, 120_000);
+  await shell.waitForLine(/^\[main\] Starting minimized to tray/, 120_000);
+  return shell;
+}
+
 describe('the tray icon in xfce4-panel', () => {
   const desktops: TrayDesktop[] = [];
   const shells: ShellProcess[] = [];
@@ -220,26 +245,7 @@ describe('the tray icon in xfce4-panel', () => {
     async () => {
       const desktop = await startTrayDesktop();
       desktops.push(desktop);
-      const home = makeShellHome();
-      mkdirSync(join(home, '.orvi'), { recursive: true });
-      writeFileSync(
-        join(home, '.orvi', 'tray-config.json'),
-        JSON.stringify({
-          tray: { minimizeToTray: true, startMinimized: true, startOnLogin: false },
-          agents: {},
-        }),
-      );
-      const shell = startShell(home, [], {
-        DISPLAY: desktop.screen.display,
-        DBUS_SESSION_BUS_ADDRESS: desktop.bus.address,
-        NO_AT_BRIDGE: '1',
-        ORVI_HEADLESS: undefined,
-        WAYLAND_DISPLAY: undefined,
-        XDG_RUNTIME_DIR: undefined,
-      });
-      shells.push(shell);
-      await shell.waitForLine(/tray: the icon is registered with org\.kde\.StatusNotifierWatcher/, 120_000);
-      await shell.waitForLine(/^\[main\] Starting minimized to tray/, 120_000);
+      await minimisedShell(desktop, shells);
       const icon = await iconShown(desktop);
 
       // Hidden: the main window exists but is nowhere on the screen.
@@ -252,11 +258,50 @@ describe('the tray icon in xfce4-panel', () => {
       const env = { ...process.env, DISPLAY: desktop.screen.display };
       const cx = String(icon.x + Math.floor(icon.width / 2));
       const cy = String(icon.y + Math.floor(icon.height / 2));
-      await run('xdotool', ['mousemove', '--sync', cx, cy, 'click', '1'], { env });
+      await run('xdotool', ['mousemove', cx, cy, 'click', '1'], { env });
       const shown = await until('the main window on the screen', async () =>
         (await orviWindows(desktop.screen.display)).find(onScreen),
       );
       expect(shown.viewable).toBe(true);
+    },
+  );
+
+  it(
+    'offers the shell’s menu in the panel: its first entry shows the window, its last quits',
+    { timeout: 300_000 },
+    async () => {
+      const desktop = await startTrayDesktop();
+      desktops.push(desktop);
+      const shell = await minimisedShell(desktop, shells);
+      const icon = await iconShown(desktop);
+      const env = { ...process.env, DISPLAY: desktop.screen.display };
+      const cx = String(icon.x + Math.floor(icon.width / 2));
+      const cy = String(icon.y + Math.floor(icon.height / 2));
+      const topLevelWindows = async () => {
+        const { stdout } = await run('xwininfo', ['-root', '-children'], { env });
+        return Number(/(\d+) children/.exec(stdout)?.[1] ?? 0);
+      };
+      const openMenu = async () => {
+        // With no window manager, a window shown at the top covers the panel: bring the panel up.
+        const { stdout } = await run('xdotool', ['search', '--class', '^xfce4-panel$'], { env });
+        for (const id of stdout.split('\n').filter(Boolean))
+          await run('xdotool', ['windowraise', id], { env });
+        const before = await topLevelWindows();
+        await run('xdotool', ['mousemove', cx, cy, 'click', '3'], { env });
+        // The panel reads the menu over the bus and pops it up in a window of its own.
+        await until('the menu to pop up', async () => (await topLevelWindows()) > before);
+      };
+
+      await openMenu();
+      await run('xdotool', ['key', '--delay', '150', 'Down', 'Return'], { env });
+      await until('the main window on the screen', async () =>
+        (await orviWindows(desktop.screen.display)).find(onScreen),
+      );
+
+      await openMenu();
+      await run('xdotool', ['key', '--delay', '150', 'Up', 'Return'], { env });
+      await shell.waitForLine(/^\[tray\] Quit requested/, 60_000);
+      expect((await shell.exited).code).toBe(0);
     },
   );
 });

@@ -21,9 +21,13 @@ export async function startXvfb(
   options: { width?: number; height?: number; startTimeoutMs?: number } = {},
 ): Promise<VirtualDisplay> {
   const size = `${options.width ?? 1280}x${options.height ?? 800}x24`;
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp', '-noreset'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp', '-noreset', '-br'],
+    {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    },
+  );
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     stderr += chunk.toString();
