@@ -54,7 +54,15 @@ interface Running {
 
 function start(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Running {
   const child = spawn(command, args, {
-    env: { ...process.env, HOME: home, ORVI_HEADLESS: '1', ORVI_DEV_INSTALL_PHASE_MS: '20', ...env },
+    env: {
+      ...process.env,
+      HOME: home,
+      ORVI_HEADLESS: '1',
+      ORVI_DEV_INSTALL_PHASE_MS: '20',
+      // Never the desktop's own session bus: a test shell must not put an icon in a real panel.
+      DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(home, 'no-session-bus')}`,
+      ...env,
+    },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   children.push(child);

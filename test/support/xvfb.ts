@@ -1,54 +1,76 @@
 /**
  * A virtual X display of a test's own. Xvfb picks a free display number itself (`-displayfd`),
- * so tests running at the same time never share or fight over one.
+ * so tests that run at the same time never share or fight over a display.
  */
-import { spawn } from 'node:child_process';
-import type { Readable } from 'node:stream';
+import { execFile, spawn } from 'node:child_process';
+import { promisify } from 'node:util';
+
+import { PNG } from 'pngjs';
+
+const run = promisify(execFile);
 
 export interface VirtualDisplay {
-  /** The display as `DISPLAY` takes it, e.g. ":17". */
+  /** As `DISPLAY` takes it, e.g. ":73". */
   readonly display: string;
+  /** A screenshot of the whole screen, or of `width`×`height` at `x`,`y`, as decoded RGBA. */
+  screenshot(area?: { x: number; y: number; width: number; height: number }): Promise<PNG>;
   stop(): Promise<void>;
 }
 
 export async function startXvfb(
-  options: { screen?: string; startTimeoutMs?: number } = {},
+  options: { width?: number; height?: number; startTimeoutMs?: number } = {},
 ): Promise<VirtualDisplay> {
+  const size = `${options.width ?? 1280}x${options.height ?? 800}x24`;
   const child = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', options.screen ?? '1280x800x24', '-nolisten', 'tcp', '-noreset'],
-    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+    ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp', '-noreset', '-br'],
+    {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    },
   );
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => {
-    if (stderr.length < 8192) stderr += chunk.toString();
+    stderr += chunk.toString();
   });
-  const timeoutMs = options.startTimeoutMs ?? 20_000;
+  const timeoutMs = options.startTimeoutMs ?? 30_000;
   const number = await new Promise<string>((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`Xvfb named no display within ${timeoutMs} ms: ${stderr}`));
-    }, timeoutMs);
+    const timer = setTimeout(
+      () => reject(new Error(`Xvfb gave no display within ${timeoutMs} ms: ${stderr}`)),
+      timeoutMs,
+    );
     child.once('error', (err) => {
       clearTimeout(timer);
       reject(err);
     });
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
-      reject(new Error(`Xvfb ended (${code ?? signal}) before it named its display: ${stderr}`));
+      reject(new Error(`Xvfb ended (${code ?? signal}) before it gave a display: ${stderr}`));
     });
-    (child.stdio[3] as Readable).on('data', (chunk: Buffer) => {
+    const fd3 = child.stdio[3] as NodeJS.ReadableStream | null;
+    fd3?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       if (out.includes('\n')) {
         clearTimeout(timer);
         resolve(out.trim());
       }
     });
+  }).catch((err: unknown) => {
+    child.kill('SIGKILL');
+    throw err;
   });
+  const display = `:${number}`;
   let stopped: Promise<void> | null = null;
   return {
-    display: `:${number}`,
+    display,
+    async screenshot(area) {
+      const crop = area ? ['-crop', `${area.width}x${area.height}+${area.x}+${area.y}`] : [];
+      const { stdout } = await run('import', ['-display', display, '-window', 'root', ...crop, 'png:-'], {
+        encoding: 'buffer',
+        maxBuffer: 64 * 1024 * 1024,
+      });
+      return PNG.sync.read(stdout);
+    },
     stop() {
       stopped ??= new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) {
