@@ -281,6 +281,12 @@ export interface TrayFacility {
    * host is there to show one). The shell asks once, before `create`.
    */
   availability(): Promise<TrayAvailability>;
+  /**
+   * Hears, once, that a tray host has appeared after `availability` said no (on Linux: something
+   * took `org.kde.StatusNotifierWatcher` on the session bus); `create` may then be called.
+   * Answers a function that stops listening.
+   */
+  onAvailable(listener: () => void): () => void;
   /** Shows a tray icon; only called after `availability` said yes. */
   create(image: ImageHandle): TrayIcon;
 }

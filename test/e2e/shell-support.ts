@@ -39,18 +39,34 @@ export interface ShellProcess {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Starts the shell in `home`; `env` adds to (or overrides) the test's environment. */
+/**
+ * The XDG directories of a test home: the shell writes its desktop entries there (the `orvi://`
+ * handler, the login item), never into the desktop of whoever runs the tests.
+ */
+export function xdgDirs(home: string): NodeJS.ProcessEnv {
+  return { XDG_DATA_HOME: join(home, '.local', 'share'), XDG_CONFIG_HOME: join(home, '.config') };
+}
+
+/**
+ * Starts the shell in `home`. `env` is laid over the test's own environment and the defaults
+ * above; a key given as undefined is left out (a shell on a display drops `ORVI_HEADLESS` so).
+ */
 export function startShell(home: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): ShellProcess {
+  const merged: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    ...xdgDirs(home),
+    ORVI_HEADLESS: '1',
+    ORVI_ENGINE_DEBUG: '1',
+    ORVI_DEV_INSTALL_PHASE_MS: '20',
+    // Never the desktop's own session bus: a test shell must not put an icon in a real panel.
+    DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(home, 'no-session-bus')}`,
+    ...env,
+  };
+  for (const key of Object.keys(merged)) if (merged[key] === undefined) delete merged[key];
   const child = spawn(process.execPath, [MAIN, ...args], {
     cwd: ROOT,
-    env: {
-      ...process.env,
-      HOME: home,
-      ORVI_HEADLESS: '1',
-      ORVI_ENGINE_DEBUG: '1',
-      ORVI_DEV_INSTALL_PHASE_MS: '20',
-      ...env,
-    },
+    env: merged,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];

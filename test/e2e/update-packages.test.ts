@@ -134,6 +134,8 @@ function shellEnv(): NodeJS.ProcessEnv {
     ORVI_HEADLESS: '1',
     ORVI_ENGINE_DEBUG: '1',
     ORVI_DEV_INSTALL_PHASE_MS: '20',
+    // Never the desktop's own session bus: a test shell must not put an icon in a real panel.
+    DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(home, 'no-session-bus')}`,
   };
   // The feed comes from the home's update configuration; the install and the cache from HOME.
   for (const name of [
@@ -141,6 +143,7 @@ function shellEnv(): NodeJS.ProcessEnv {
     'ORVI_DISABLE_UPDATE',
     'ORVI_UPDATE_PRERELEASE',
     'XDG_DATA_HOME',
+    'XDG_CONFIG_HOME',
     'XDG_CACHE_HOME',
   ])
     delete env[name];

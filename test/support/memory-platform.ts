@@ -481,6 +481,24 @@ export class MemoryTray implements TrayFacility {
       this.unavailable === null ? { available: true } : { available: false, reason: this.unavailable },
     );
   }
+  readonly #availableListeners = new Set<() => void>();
+  onAvailable(listener: () => void): () => void {
+    const once = () => {
+      this.#availableListeners.delete(once);
+      listener();
+    };
+    this.#availableListeners.add(once);
+    return () => this.#availableListeners.delete(once);
+  }
+  /** A tray host comes up: icons can be shown from now on, and those waiting hear of it. */
+  becomeAvailable(): void {
+    this.unavailable = null;
+    for (const listener of [...this.#availableListeners]) listener();
+  }
+  /** How many are waiting for a tray host. */
+  get waitingForHost(): number {
+    return this.#availableListeners.size;
+  }
   create(image: ImageHandle): MemoryTrayIcon {
     if (this.unavailable !== null) throw new Error(`no tray: ${this.unavailable}`);
     const icon = new MemoryTrayIcon(image);

@@ -144,14 +144,17 @@ export function startEngineProcess(options: EngineProcessOptions): EngineProcess
         };
         const onExit = (code: number | null, signal: NodeJS.Signals | null): void => {
           finish();
-          reject(new Error(`The page engine exited (${signal ?? `code ${code}`}) before it answered${detail()}`));
+          reject(
+            new Error(`The page engine exited (${signal ?? `code ${code}`}) before it answered${detail()}`),
+          );
         };
         const timer = setTimeout(() => {
           finish();
           reject(new Error(`The page engine gave no answer within ${timeoutMs} ms${detail()}`));
         }, timeoutMs);
         if (spawnError) return onError(spawnError);
-        if (child.exitCode !== null || child.signalCode !== null) return onExit(child.exitCode, child.signalCode);
+        if (child.exitCode !== null || child.signalCode !== null)
+          return onExit(child.exitCode, child.signalCode);
         child.once('error', onError);
         child.once('exit', onExit);
         connecting.then(

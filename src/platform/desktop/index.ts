@@ -24,15 +24,15 @@ import type {
   AppFacility,
   JumpListCategory,
   LoginItemSettings,
-  NotificationFacility,
   Platform,
   ProcessMetric,
   ShellOpenFacility,
-  TrayFacility,
   UpdateFacility,
 } from '../types.js';
+import { DesktopBadge } from './badge.js';
 import { DesktopBridge } from './bridge.js';
 import { DesktopClipboard, findClipboardTools } from './clipboard.js';
+import { SessionBus } from './dbus/session-bus.js';
 import { DesktopDialogs, type EngineState } from './dialogs.js';
 import {
   chooseDisplayMode,
@@ -40,13 +40,19 @@ import {
   ENGINE_DEBUG_ENV,
   findChromium,
   NO_DISPLAY_MESSAGE,
+  WINDOW_CLASS,
   type DisplayMode,
 } from './engine.js';
 import { fileImages } from './image.js';
+import { applyLoginItem } from './login-item.js';
+import { DesktopNotifications } from './notifications.js';
 import { ProcessMetrics } from './metrics.js';
+import { registerSchemeHandler } from './scheme.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
+import { DesktopTray } from './tray/index.js';
 import { DesktopUpdater } from './updater/index.js';
 import { DesktopWindows } from './window.js';
+import { commandFor, SHELL_NAME, shellIdentity, type ShellIdentity, type XdgContext } from './xdg-files.js';
 
 /** Names the resource folder of a run from the source tree (an absolute path); packaged runs ignore it. */
 export const DEV_RESOURCES_ENV = 'ORVI_DEV_RESOURCES_PATH';
@@ -103,6 +109,9 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
   #quitting = false;
   #ending = false;
   #exited = false;
+  readonly #exitHooks: (() => void)[] = [];
+  #identity: ShellIdentity | null = null;
+  #badge: DesktopBadge | null = null;
 
   constructor(options: DesktopPlatformOptions) {
     super();
@@ -119,6 +128,10 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
   attachWindows(windows: DesktopWindows, dialogs: DesktopDialogs): void {
     this.#windows = windows;
     this.#dialogs = dialogs;
+  }
+
+  attachBadge(badge: DesktopBadge): void {
+    this.#badge = badge;
   }
 
   /** Where the engine stands; asking does not start it. */
@@ -237,24 +250,55 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
     if (engine) await engine.close();
     this.exit(Number(process.exitCode ?? 0));
   }
+  /** Runs `hook` when the platform ends, before the process does. */
+  onExit(hook: () => void): void {
+    this.#exitHooks.push(hook);
+  }
   exit(code: number): void {
     if (this.#exited) return;
     this.#exited = true;
     this.#ending = true;
+    for (const hook of this.#exitHooks) {
+      try {
+        hook();
+      } catch (err) {
+        note(`ending: ${errorMessage(err)}`);
+      }
+    }
     this.#running?.killNow();
     this.#lock?.release();
     this.#lock = null;
     if (this.#options.exitProcess !== false) process.exit(code);
   }
-  setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
-    note(`registering the ${scheme}:// handler is not available in this build`);
-    return Promise.resolve(false);
+  /** How the desktop starts this shell: its desktop entry's id and command. */
+  identity(): ShellIdentity {
+    this.#identity ??= shellIdentity({
+      appDir: APP_DIR,
+      packaged: this.isPackaged,
+      windowClass: WINDOW_CLASS,
+      ctx: this.#xdg(),
+    });
+    return this.#identity;
   }
-  setLoginItemSettings(_settings: LoginItemSettings): Promise<void> {
-    return Promise.reject(new Error('login items are not available in this build'));
+  #xdg(): XdgContext {
+    return { env: this.#options.env ?? process.env };
   }
-  setBadgeCount(_count: number): boolean {
-    return false;
+  setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): Promise<boolean> {
+    const identity = this.identity();
+    return registerSchemeHandler(scheme, {
+      identity,
+      command: commandFor(identity, path, args),
+      ctx: this.#xdg(),
+      log: note,
+    });
+  }
+  setLoginItemSettings(settings: LoginItemSettings): Promise<void> {
+    const identity = this.identity();
+    const command = settings.openAtLogin ? commandFor(identity, settings.path, settings.args) : null;
+    return applyLoginItem(identity, this.#xdg(), command);
+  }
+  setBadgeCount(count: number): boolean {
+    return this.#badge?.set(count) ?? false;
   }
   setJumpList(_categories: JumpListCategory[]): void {
     // Jump lists exist on Windows only.
@@ -263,22 +307,6 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
     return this.#metrics.sample();
   }
 }
-
-const noTray: TrayFacility = {
-  availability: () =>
-    Promise.resolve({ available: false, reason: 'this build has no StatusNotifierItem tray yet' }),
-  create() {
-    throw new Error('The tray is not available in this build');
-  },
-};
-
-const noNotifications: NotificationFacility = {
-  isSupported: () => false,
-  supportsActions: () => Promise.resolve(false),
-  show() {
-    throw new Error('OS notifications are not available in this build');
-  },
-};
 
 const xdgOpen: ShellOpenFacility = {
   async openExternal(url: string): Promise<void> {
@@ -291,6 +319,8 @@ const xdgOpen: ShellOpenFacility = {
 /** The desktop platform with what the platform's own tests reach: the engine and the windows. */
 export interface DesktopPlatform extends Platform {
   readonly windows: DesktopWindows;
+  /** The one session bus connection of the platform, made on first need. */
+  readonly sessionBus: SessionBus;
   /** The running engine (starts it when it has not started). */
   engine(): Promise<Engine>;
 }
@@ -327,6 +357,23 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
     engineWrite: (text) => windows.copyText(text),
     log: note,
   });
+  const sessionBus = new SessionBus({ env, log: note });
+  app.onExit(() => sessionBus.close());
+  const tray = new DesktopTray({
+    bus: sessionBus,
+    iconDir: join(options.orviHome ?? orviPaths().orviHome, 'tray-icons'),
+    log: note,
+  });
+  const desktopId = (): string => app.identity().desktopId;
+  const notifications = new DesktopNotifications({
+    bus: sessionBus,
+    appName: SHELL_NAME,
+    desktopEntry: () => desktopId().replace(/\.desktop$/, ''),
+    log: note,
+  });
+  app.attachBadge(new DesktopBadge({ bus: sessionBus, desktopId, log: note }));
+  // Whether a notification server is there is known before the first notification asks.
+  app.once('ready', () => void notifications.follow());
   let updater: DesktopUpdater | null = null;
   return {
     app,
@@ -334,8 +381,9 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
     bridge,
     dialogs,
     images: fileImages,
-    tray: noTray,
-    notifications: noNotifications,
+    tray,
+    sessionBus,
+    notifications,
     shell: xdgOpen,
     clipboard,
     engine: () => app.engine(),

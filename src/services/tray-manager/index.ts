@@ -104,6 +104,10 @@ export class TrayManager {
   #count = 0;
   #permissions: TrayPermissionRequest[] = [];
   #unavailableLogged = false;
+  /** After the clean-up no icon may come back, whatever the desktop announces. */
+  #destroyed = false;
+  /** Stops waiting for a tray host to appear; set while there is none. */
+  #stopWaiting: (() => void) | null = null;
 
   constructor(mainWindow: ShellWindow | null, options: TrayManagerOptions) {
     this.mainWindow = mainWindow;
@@ -176,7 +180,28 @@ export class TrayManager {
       this.#unavailableLogged = true;
       this.#warn(`[tray] No tray icon can be shown (${reason}); closing the main window quits Orvi`);
     }
+    this.#waitForHost();
     return false;
+  }
+
+  /** A desktop whose tray comes up after the shell (a panel started later) still gets the icon. */
+  #waitForHost(): void {
+    if (this.#stopWaiting) return;
+    try {
+      this.#stopWaiting = this.#platform.tray.onAvailable(() => {
+        this.#stopWaiting?.();
+        this.#stopWaiting = null;
+        if (this.#destroyed || this.hasIcon) return;
+        this.#log('[tray] A system tray has appeared');
+        try {
+          this.create();
+        } catch (err) {
+          this.#warn(`[tray] Could not create the tray icon: ${errorMessage(err)}`);
+        }
+      });
+    } catch (err) {
+      this.#warn(`[tray] Cannot follow the desktop's tray: ${errorMessage(err)}`);
+    }
   }
 
   create(): void {
@@ -192,6 +217,13 @@ export class TrayManager {
 
   destroy(): void {
     // Part of the quit's clean-up, which has no guard of its own here: it must not throw.
+    this.#destroyed = true;
+    try {
+      this.#stopWaiting?.();
+    } catch {
+      // Nothing more will be created either way.
+    }
+    this.#stopWaiting = null;
     try {
       this.#tray?.destroy();
     } catch (err) {

@@ -462,4 +462,29 @@ describe('the tray icon', () => {
     rig.tray.setNotificationCount(2);
     expect(rig.platform.app.badgeCounts).toEqual([2]);
   });
+
+  it('shows the icon once a tray appears later, with the count and menu of that time', async () => {
+    const rig = makeRig({ platform: { trayUnavailable: 'nothing owns org.kde.StatusNotifierWatcher' } });
+    expect(await rig.tray.createWhenAvailable()).toBe(false);
+    expect(await rig.tray.createWhenAvailable()).toBe(false);
+    expect(rig.platform.tray.waitingForHost).toBe(1);
+    rig.tray.setNotificationCount(3);
+
+    rig.platform.tray.becomeAvailable();
+    expect(rig.tray.hasIcon).toBe(true);
+    const [icon] = rig.platform.tray.icons;
+    expect(icon?.tooltip).toBe('Orvi — 3 unread notifications');
+    expect(icon?.labels()).toEqual(['Show Window', 'Open in Browser', '---', 'Quit']);
+    expect(rig.logs).toContain('log [tray] A system tray has appeared');
+    expect(rig.platform.tray.waitingForHost).toBe(0);
+  });
+
+  it('stops waiting for a tray at clean-up, so no icon comes back after it', async () => {
+    const rig = makeRig({ platform: { trayUnavailable: 'nothing owns org.kde.StatusNotifierWatcher' } });
+    await rig.tray.createWhenAvailable();
+    rig.tray.destroy();
+    expect(rig.platform.tray.waitingForHost).toBe(0);
+    rig.platform.tray.becomeAvailable();
+    expect(rig.platform.tray.icons).toEqual([]);
+  });
 });

@@ -31,10 +31,11 @@ import {
   switchCurrent,
   versionsDir,
 } from './layout.js';
+import { entryValue, execLine, SHELL_DESKTOP_ID } from '../xdg-files.js';
 
 /** The application folder this module belongs to (three levels up: platform/desktop/updater). */
 const OWN_APP_DIR = fileURLToPath(new URL('../../../', import.meta.url));
-export const DESKTOP_FILE = 'orvi-agent-ui.desktop';
+export const DESKTOP_FILE = SHELL_DESKTOP_ID;
 const COMMANDS = [LAUNCHER_NAME, 'orvi-ui'] as const;
 
 export interface InstallFromFolderOptions {
@@ -62,11 +63,6 @@ function applicationsDir(env: NodeJS.ProcessEnv, home: string): string {
   return join(xdg && isAbsolute(xdg) ? xdg : join(home, '.local', 'share'), 'applications');
 }
 
-/** A path as one argument of a desktop file's Exec key. */
-function execArgument(path: string): string {
-  return `"${path.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`;
-}
-
 /** Replaces a link (never a file of the user's) with one that points at `target`. */
 function placeLink(path: string, target: string, log: (line: string) => void): void {
   let existing: ReturnType<typeof lstatSync> | null;
@@ -89,9 +85,10 @@ export function userDesktopFile(template: string, current: string): string {
   return template
     .split('\n')
     .map((line) => {
-      if (line.startsWith('Exec=')) return `Exec=${execArgument(join(current, LAUNCHER_NAME))} %U`;
-      if (line.startsWith('Icon=')) return `Icon=${join(current, 'assets', 'icon.png')}`;
-      if (line.startsWith('TryExec=')) return `TryExec=${join(current, LAUNCHER_NAME)}`;
+      if (line.startsWith('Exec='))
+        return `Exec=${entryValue(execLine([join(current, LAUNCHER_NAME)], '%u'))}`;
+      if (line.startsWith('Icon=')) return `Icon=${entryValue(join(current, 'assets', 'icon.png'))}`;
+      if (line.startsWith('TryExec=')) return `TryExec=${entryValue(join(current, LAUNCHER_NAME))}`;
       return line;
     })
     .join('\n');
