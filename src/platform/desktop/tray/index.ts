@@ -27,6 +27,8 @@ export const WATCHER_PATH = '/StatusNotifierWatcher';
 /** The flag of RequestName that fails at once instead of waiting in line for the name. */
 const DO_NOT_QUEUE = 4;
 const PRIMARY_OWNER = 1;
+/** A try after a failed one may find the name still ours. */
+const ALREADY_OWNER = 4;
 /** After losing the bus, the next tries come after these waits (the last one repeats). */
 export const TRAY_RETRY_DELAYS_MS = [1_000, 2_000, 5_000, 10_000, 30_000];
 
@@ -117,17 +119,19 @@ class DesktopTrayIcon extends TypedEmitter<TrayEvents> implements TrayIcon {
     this.#retry = null;
     const bus = this.#attached;
     this.#detach();
-    if (bus) {
-      // Giving up the name is what tells the watcher the item is gone.
-      callBus(bus, {
-        destination: 'org.freedesktop.DBus',
-        path: '/org/freedesktop/DBus',
-        interface: 'org.freedesktop.DBus',
-        member: 'ReleaseName',
-        signature: 's',
-        body: [this.serviceName],
-      }).catch(() => undefined);
-    }
+    if (bus) this.#releaseName(bus);
+  }
+
+  /** Giving up the name is what tells the watcher the item is gone. */
+  #releaseName(bus: MessageBus): void {
+    callBus(bus, {
+      destination: 'org.freedesktop.DBus',
+      path: '/org/freedesktop/DBus',
+      interface: 'org.freedesktop.DBus',
+      member: 'ReleaseName',
+      signature: 's',
+      body: [this.serviceName],
+    }).catch(() => undefined);
   }
 
   isDestroyed(): boolean {
@@ -160,8 +164,13 @@ class DesktopTrayIcon extends TypedEmitter<TrayEvents> implements TrayIcon {
         signature: 'su',
         body: [this.serviceName, DO_NOT_QUEUE],
       });
-      if (reply !== PRIMARY_OWNER) throw new Error(`the name ${this.serviceName} is taken`);
-      if (this.#destroyed) return;
+      if (reply !== PRIMARY_OWNER && reply !== ALREADY_OWNER) {
+        throw new Error(`the name ${this.serviceName} is taken`);
+      }
+      if (this.#destroyed) {
+        this.#releaseName(bus);
+        return;
+      }
       bus.export(ITEM_OBJECT_PATH, this.#item);
       bus.export(MENU_OBJECT_PATH, this.#menu);
       this.#attached = bus;
