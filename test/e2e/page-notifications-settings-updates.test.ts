@@ -1,9 +1,12 @@
 /**
  * The page's notifications, settings and updates screens, used as a user would, in the real
  * shell (`node app/main.js`, headless) on the development backend with the sample agents seeded
- * from `dev/`, and an update feed on loopback that offers the running version.
+ * from `dev/`, an update feed on loopback that offers the running version, and the code host's
+ * releases list on loopback.
  */
 import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
@@ -44,8 +47,42 @@ let page: Page;
 let feed: FeedServer;
 let feedDir: string;
 let orviHome: string;
+let codeHost: Server;
+let codeHostUrl: string;
+
+/** One release of the code host's REST answer, with the Linux assets this project publishes. */
+function codeHostRelease(version: string, id: number): Record<string, unknown> {
+  const tag = `v${version}`;
+  return {
+    id,
+    tag_name: tag,
+    name: `Orvi ${tag}`,
+    draft: false,
+    prerelease: false,
+    published_at: `2026-0${id}-01T10:00:00Z`,
+    html_url: `${codeHostUrl}/bex/orvi/releases/tag/${tag}`,
+    body: 'Notes',
+    assets: [`orvi-agent-ui-${version}-linux-x64.tar.gz`, 'latest-linux.yml'].map((name, i) => ({
+      id: id * 10 + i,
+      name,
+      size: 1,
+      browser_download_url: `${codeHostUrl}/bex/orvi/releases/download/${tag}/${name}`,
+    })),
+  };
+}
 
 beforeAll(async () => {
+  // The code host's releases list, on loopback: the running release and an older one.
+  codeHost = createServer((req, res) => {
+    const list = req.url?.startsWith('/repos/bex/orvi/releases')
+      ? [codeHostRelease(APP_VERSION, 2), codeHostRelease('0.0.1', 1)]
+      : null;
+    res.writeHead(list ? 200 : 404, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(list ?? { message: 'Not Found' }));
+  });
+  await new Promise<void>((resolve) => codeHost.listen(0, '127.0.0.1', resolve));
+  codeHostUrl = `http://127.0.0.1:${(codeHost.address() as AddressInfo).port}`;
+
   feedDir = mkdtempSync(join(tmpdir(), 'orvi-e2e-feed-'));
   writeRelease(feedDir, APP_VERSION);
   feed = await startFeedServer(feedDir);
@@ -58,6 +95,8 @@ beforeAll(async () => {
   shell = startShell(home, [], {
     ORVI_DEV_RESOURCES_PATH: join(ROOT, 'dev'),
     ORVI_UPDATE_FEED_URL: feed.url,
+    ORVI_DEV_CODE_HOST_URL: codeHostUrl,
+    ORVI_DEV_CODE_HOST_API_URL: codeHostUrl,
   });
   await shell.waitForLine(/^\[main\] Main window shown/);
   browser = await connectToEngine(home);
@@ -70,6 +109,7 @@ afterAll(async () => {
   const started = shell ? [shell] : [];
   await cleanUp(started, browser ? [browser] : []);
   await feed?.close();
+  await new Promise<void>((resolve) => (codeHost ? codeHost.close(() => resolve()) : resolve()));
   rmSync(feedDir, { recursive: true, force: true });
 });
 
@@ -290,12 +330,22 @@ describe('the updates screen', () => {
     );
     expect(await text(page, chip)).toBe('Up to date');
 
-    // The list comes from the code host, which this machine may not reach: either way the
-    // screen ends with a list or with the shell's explanation, never with a wait.
-    await page.waitForFunction(
-      `document.querySelector('#screen-updates .release-list li') !== null ||
-        document.querySelector('#screen-updates .release-list').previousElementSibling.matches('.error-line:not([hidden])')`,
-      { timeout: 30_000 },
+    // The list comes from the code host on loopback: the running release is marked, the older
+    // one offers its install.
+    await page.waitForFunction(`document.querySelectorAll('#screen-updates .release-list li').length === 2`, {
+      timeout: 30_000,
+    });
+    const rows = await inPage<{ text: string; install: boolean }[]>(
+      page,
+      `[...document.querySelectorAll('#screen-updates .release-list li')].map((li) => ({
+        text: li.textContent,
+        install: li.querySelector('[data-action="install"]') !== null,
+      }))`,
     );
+    expect(rows[0].text).toContain(`v${APP_VERSION}`);
+    expect(rows[0].text).toContain('Running');
+    expect(rows[0].install).toBe(false);
+    expect(rows[1].text).toContain('v0.0.1');
+    expect(rows[1].install).toBe(true);
   });
 });

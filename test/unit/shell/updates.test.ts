@@ -4,6 +4,8 @@ import type { ShellContext } from '../../../src/shell/context.js';
 import type { MemoryWindow } from '../../support/memory-platform.js';
 import { captureConsole, type CapturedConsole } from '../../support/console-capture.js';
 import { loadShell, makeTempHome, startShell, type TempHome } from '../../support/shell-harness.js';
+import { settings } from '../../../src/settings.js';
+import { controllerSettings } from '../../../src/shell/updates.js';
 
 let home: TempHome;
 let out: CapturedConsole;
@@ -82,5 +84,33 @@ describe('the update controller in the shell', () => {
       ),
     ).toBe(true);
     expect(h.ctx.state.mainWindow?.isDestroyed()).toBe(false);
+  });
+});
+
+describe('the code host of a development run', () => {
+  it.each([
+    ['a loopback address', 'http://127.0.0.1:8123', 'http://127.0.0.1:8123'],
+    ['an https address', ' https://code.example ', 'https://code.example'],
+    ['blanks', '   ', settings.codeHostUrl],
+    ['no address at all', 'not a url', settings.codeHostUrl],
+    ['another scheme', 'file:///etc', settings.codeHostUrl],
+    ['credentials', 'https://user:pw@code.example', settings.codeHostUrl],
+  ])('takes %s as given or keeps the built one', (_case, value, expected) => {
+    const chosen = controllerSettings(false, {
+      ORVI_DEV_CODE_HOST_URL: value,
+      ORVI_DEV_CODE_HOST_API_URL: value,
+    });
+    expect(chosen.codeHostUrl).toBe(expected);
+    expect(chosen.codeHostApiUrl).toBe(
+      expected === settings.codeHostUrl ? settings.codeHostApiUrl : expected,
+    );
+  });
+
+  it('is never changed for a packaged build', () => {
+    const env = {
+      ORVI_DEV_CODE_HOST_URL: 'http://127.0.0.1:1',
+      ORVI_DEV_CODE_HOST_API_URL: 'http://127.0.0.1:1',
+    };
+    expect(controllerSettings(true, env)).toBe(settings);
   });
 });
