@@ -9,7 +9,7 @@ import { running } from './shell-support.js';
 export interface HomeProcess {
   pid: number;
   args: string[];
-  /** What it is: "shell", "engine", "backend", "agent <id>" or "other". */
+  /** "shell", "engine" (the browser), "engine helper", "backend", "agent <id>" or "other". */
   kind: string;
 }
 
@@ -17,7 +17,11 @@ function kindOf(args: string[]): string {
   const agent = args.map((arg) => /\/\.orvi\/agents\/([^/]+)\//.exec(arg)).find((m) => m !== null);
   if (agent && args.at(-1) === '--stdio') return `agent ${agent[1]}`;
   if (args.some((arg) => arg.endsWith('/app/main.js'))) return 'shell';
-  if (args.some((arg) => arg.startsWith('--user-data-dir='))) return 'engine';
+  // The engine's processes rewrite their command line into one text: its first word is the program.
+  const words = args.join(' ').split(' ');
+  if (/\/(chromium|chrome)$/.test(words[0] ?? '') && !words.some((w) => w.startsWith('--type=')))
+    return 'engine';
+  if (/\/(chromium|chrome|chrome_crashpad_handler)$/.test(words[0] ?? '')) return 'engine helper';
   if (args.includes('chat') && args.includes('--ui')) return 'backend';
   return 'other';
 }

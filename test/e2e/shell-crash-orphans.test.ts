@@ -85,10 +85,15 @@ describe('a shell killed with SIGKILL', () => {
     // Everything of the home, counted from the process table: one of each.
     const counts = countByKind(home);
     expect(
-      { shell: counts.shell, backend: counts.backend, echo: counts['agent echo-agent'] },
-      JSON.stringify(processesOf(home)),
-    ).toEqual({ shell: 1, backend: 1, echo: 1 });
-    expect(counts['agent misbehave-agent']).toBe(1);
+      {
+        shell: counts.shell,
+        engine: counts.engine,
+        backend: counts.backend,
+        echo: counts['agent echo-agent'],
+        stuck: counts['agent misbehave-agent'],
+      },
+      JSON.stringify(processesOf(home), null, 1),
+    ).toEqual({ shell: 1, engine: 1, backend: 1, echo: 1, stuck: 1 });
     expect(processesOf(home).find((p) => p.kind === 'agent misbehave-agent')?.pid).toBe(newStuck);
 
     const log = readFileSync(paths.mainLog, 'utf8');
