@@ -34,6 +34,12 @@ export function writeJsonAtomic(path, value) {
  * its own log. File errors never stop the backend: the log is a diagnostic, not a duty.
  */
 export function createLogger(logPath, { echo = true } = {}) {
+  // A starter that has gone (killed, crashed) leaves a broken pipe behind; a server keeps
+  // serving and logging to its file then, as a real one does.
+  if (echo) {
+    process.stdout.on('error', () => undefined);
+    process.stderr.on('error', () => undefined);
+  }
   return function log(level, message) {
     const line = `${new Date().toISOString()} ${level} orvi: ${message}\n`;
     try {
