@@ -198,8 +198,13 @@ describe.skipIf(refusal !== null)('a full disk under the Orvi home', () => {
         expect(existsSync(join(paths.orviHome, name)), name).toBe(true);
       }
     });
-    // The notification service gathers saves; wait until the one above has landed.
-    await until(() => expect(readFileSync(paths.notifications, 'utf8')).toContain('Before'));
+    // The notification service gathers saves; wait until the notification above and the one of
+    // the crash have landed.
+    await until(() => {
+      const text = readFileSync(paths.notifications, 'utf8');
+      expect(text).toContain('Before');
+      expect(text).toContain('Agent misbehave-agent stopped unexpectedly');
+    });
     // Up again, to crash once more when there is no room for the entry.
     await until(async () =>
       expect(
