@@ -232,8 +232,9 @@ const FILES: FileCase[] = [
     shape: 'object',
     whole: () => json({ seededAt: new Date(Date.now() - 60_000).toISOString(), source: '/old/zoo-agent' }),
     warning: /legacy "zoo-agent".*leaving it untouched/,
-    fallback: async ({ paths }) => {
+    fallback: ({ paths }) => {
       expect(existsSync(join(paths.agentsDir, 'zoo-agent', 'agent.mjs'))).toBe(true);
+      return Promise.resolve();
     },
   },
 ];
