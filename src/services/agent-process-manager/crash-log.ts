@@ -1,25 +1,51 @@
 /** The crash log: the newest exits with a code other than 0, kept in the Orvi home. */
-import { readFileSync } from 'node:fs';
+import { readFileSync, renameSync } from 'node:fs';
 
 import { writeJsonAtomicSync } from '../../shared/atomic-json.js';
+import { errorMessage } from '../../shared/errors.js';
 import { MAX_CRASH_LOG_ENTRIES } from './limits.js';
 import type { CrashLogEntry } from './types.js';
 
-/** Appends one entry, keeping the newest. A file that is not a JSON list is left as it is, and the entry fails. */
-export function appendCrashLog(path: string, entry: CrashLogEntry): void {
+/** A crash log that could not be used: it was moved to `keptAs` and a new one begun. */
+export interface CrashLogSetAside {
+  reason: string;
+  keptAs: string;
+}
+
+function fileStamp(): string {
+  return new Date().toISOString().replace(/[:.]/g, '-');
+}
+
+/**
+ * Appends one entry, keeping the newest. A file that is not a JSON list is moved aside, never
+ * overwritten, and a new log begun: left in place it would refuse every later crash.
+ */
+export function appendCrashLog(path: string, entry: CrashLogEntry): CrashLogSetAside | null {
   let entries: unknown[] = [];
   let text: string | null = null;
+  let setAside: CrashLogSetAside | null = null;
   try {
     text = readFileSync(path, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
   if (text !== null) {
-    const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed)) throw new Error(`${path} does not hold a JSON array`);
-    entries = parsed;
+    let reason: string | null = null;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (Array.isArray(parsed)) entries = parsed;
+      else reason = 'it does not hold a JSON array';
+    } catch (err) {
+      reason = errorMessage(err);
+    }
+    if (reason !== null) {
+      const keptAs = `${path}.unreadable-${fileStamp()}`;
+      renameSync(path, keptAs);
+      setAside = { reason, keptAs };
+    }
   }
   entries.push(entry);
   if (entries.length > MAX_CRASH_LOG_ENTRIES) entries = entries.slice(-MAX_CRASH_LOG_ENTRIES);
   writeJsonAtomicSync(path, entries);
+  return setAside;
 }

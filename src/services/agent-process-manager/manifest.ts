@@ -13,13 +13,19 @@ interface Log {
 export function loadManifest(candidates: readonly string[], out: Log): unknown {
   for (const path of candidates) {
     if (!existsSync(path)) continue;
+    let manifest: unknown;
     try {
-      const manifest: unknown = JSON.parse(readFileSync(path, 'utf8'));
-      out.log(`[agent-mgr] Loaded manifest from ${path}`);
-      return manifest;
+      manifest = JSON.parse(readFileSync(path, 'utf8'));
     } catch (err) {
       out.warn(`[agent-mgr] Error reading manifest from ${path}: ${errorMessage(err)}`);
+      continue;
     }
+    out.log(`[agent-mgr] Loaded manifest from ${path}`);
+    // It still counts as the manifest: the backend owns it and may be writing its next form.
+    if (!isObject(manifest) || !Array.isArray(manifest.agents)) {
+      out.warn(`[agent-mgr] The manifest at ${path} holds no agent list — no agents are known from it`);
+    }
+    return manifest;
   }
   out.log('[agent-mgr] No agent manifest found — starting with empty manifest');
   return { manifest_version: 1, agents: [] };
@@ -54,7 +60,7 @@ export function loadConfig(path: string, out: Log): LoadedConfig {
     const config = JSON.parse(text) as unknown;
     return { config, agentOrder: memberKeysInOrder(text, 'agents') ?? [] };
   } catch (err) {
-    out.warn(`[agent-mgr] Could not load config: ${errorMessage(err)}`);
+    out.warn(`[agent-mgr] Could not load config: ${path}: ${errorMessage(err)}`);
     return { config: null, agentOrder: [] };
   }
 }

@@ -183,7 +183,9 @@ export class RunningAgentsRecord {
     }
     try {
       const parsed: unknown = JSON.parse(text);
-      return Array.isArray(parsed) ? parsed.filter(isEntry) : [];
+      if (Array.isArray(parsed)) return parsed.filter(isEntry);
+      this.#out.warn(`[agent-mgr] Could not read ${this.#path}: not a JSON array`);
+      return [];
     } catch (err) {
       this.#out.warn(`[agent-mgr] Could not read ${this.#path}: ${errorMessage(err)}`);
       return [];

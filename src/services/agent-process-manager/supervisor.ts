@@ -358,12 +358,18 @@ export class AgentSupervisor {
   /** Appends one entry to the crash log, keeping the newest entries. A failure loses the entry only. */
   logCrash(agentId: string, exitCode: number, signal: string | null): void {
     try {
-      appendCrashLog(this.#catalogue.crashLogPath, {
+      const path = this.#catalogue.crashLogPath;
+      const setAside = appendCrashLog(path, {
         agentId,
         exitCode,
         signal: signal ?? null,
         timestamp: isoNow(),
       });
+      if (setAside) {
+        this.#rt.warn(
+          `[agent-mgr] Could not read crash log ${path} (${setAside.reason}); kept it as ${setAside.keptAs} and began a new one`,
+        );
+      }
     } catch (err) {
       this.#rt.warn(`[agent-mgr] Could not write crash log: ${errorMessage(err)}`);
     }

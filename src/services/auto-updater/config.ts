@@ -16,7 +16,7 @@ function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
-/** The file's JSON value; undefined when the file does not exist. Fails when it cannot be read or parsed. */
+/** The file's JSON object; undefined when the file does not exist. Fails when it cannot be read or parsed, or holds no object. */
 function readConfigValue(path: string): unknown {
   let text: string;
   try {
@@ -25,7 +25,16 @@ function readConfigValue(path: string): unknown {
     if (isMissing(err)) return undefined;
     throw err;
   }
-  return JSON.parse(text) as unknown;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (err) {
+    throw new Error(`${path}: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error(`${path} does not hold a JSON object`);
+  }
+  return value;
 }
 
 function field(value: unknown, key: string): unknown {

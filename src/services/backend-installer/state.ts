@@ -54,7 +54,7 @@ export function getState(): InstallStateRecord | undefined {
     if (typeof record.state !== 'string' || record.state === '') return undefined;
     return record as InstallStateRecord;
   } catch (err) {
-    logError(`Could not read install state: ${errorMessage(err)}`);
+    logError(`Could not read install state: ${path}: ${errorMessage(err)}`);
     return undefined;
   }
 }

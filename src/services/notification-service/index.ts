@@ -492,10 +492,14 @@ export class NotificationService {
     if (!existsSync(this.#path)) return [];
     try {
       const parsed: unknown = JSON.parse(readFileSync(this.#path, 'utf8'));
+      if (!Array.isArray(parsed)) {
+        this.#warn(`[notif] Could not load notifications: ${this.#path} does not hold a JSON array`);
+        return [];
+      }
       // Anything but records would break every later lookup; it is left out.
-      return Array.isArray(parsed) ? parsed.filter(isRecordLike) : [];
+      return parsed.filter(isRecordLike);
     } catch (err) {
-      this.#warn(`[notif] Could not load notifications: ${errorMessage(err)}`);
+      this.#warn(`[notif] Could not load notifications: ${this.#path}: ${errorMessage(err)}`);
       return [];
     }
   }

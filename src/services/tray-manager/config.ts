@@ -83,7 +83,7 @@ function readStored(path: string, log: ConfigLog): unknown {
   try {
     return JSON.parse(readFileSync(path, 'utf8')) as unknown;
   } catch (err) {
-    log.warn(`[tray] Could not load tray config: ${errorMessage(err)}`);
+    log.warn(`[tray] Could not load tray config: ${path}: ${errorMessage(err)}`);
     return undefined;
   }
 }
@@ -95,7 +95,12 @@ function readStored(path: string, log: ConfigLog): unknown {
  */
 export function loadTrayConfig(path: string, log: ConfigLog): TrayConfig {
   const stored = readStored(path, log);
-  if (!isPlainObject(stored)) return defaultConfig();
+  if (!isPlainObject(stored)) {
+    if (stored !== undefined) {
+      log.warn(`[tray] Could not load tray config: ${path} does not hold a JSON object; using defaults`);
+    }
+    return defaultConfig();
+  }
 
   let agents: Record<string, AgentConfig> = {};
   const storedAgents = stored.agents ?? {};

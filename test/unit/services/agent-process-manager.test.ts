@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
@@ -381,12 +381,21 @@ describe('the crash log', () => {
   it.each([
     { name: 'a file that is not JSON', text: '[{"agentId": ' },
     { name: 'a file that holds no list', text: '{"entries":[]}' },
-  ])('loses the entry and leaves $name as it was', ({ text }) => {
+  ])('keeps $name aside, unchanged, and begins a new log with the entry', ({ text }) => {
     const home = tempHome();
     writeFileSync(home.paths.crashLog, text);
     const { manager, lines } = managerIn(home);
     manager._logCrash('echo-agent', 2, null);
-    expect(readFileSync(home.paths.crashLog, 'utf8')).toBe(text);
-    expect(lines.filter((l) => l.startsWith('warn [agent-mgr] Could not write crash log: '))).toHaveLength(1);
+    expect(JSON.parse(readFileSync(home.paths.crashLog, 'utf8'))).toEqual([
+      { agentId: 'echo-agent', exitCode: 2, signal: null, timestamp: expect.any(String) as string },
+    ]);
+    const aside = readdirSync(home.paths.orviHome).filter((name) =>
+      name.startsWith('crash-log.json.unreadable-'),
+    );
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(home.paths.orviHome, aside[0]), 'utf8')).toBe(text);
+    const warnings = lines.filter((l) => l.startsWith('warn [agent-mgr] Could not read crash log '));
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain(aside[0]);
   });
 });

@@ -94,10 +94,30 @@ describe('loading the tray configuration', () => {
   const path = '<path>';
   it.each([
     ['no file', null, DEFAULT_CONFIG, []],
-    ['a JSON list', '[1, 2]', DEFAULT_CONFIG, []],
-    ['JSON null', 'null', DEFAULT_CONFIG, []],
-    ['a number', '42', DEFAULT_CONFIG, []],
-    ['text that is not JSON', '{"tray": ', DEFAULT_CONFIG, ['warn [tray] Could not load tray config:']],
+    [
+      'a JSON list',
+      '[1, 2]',
+      DEFAULT_CONFIG,
+      [`warn [tray] Could not load tray config: ${path} does not hold a JSON object; using defaults`],
+    ],
+    [
+      'JSON null',
+      'null',
+      DEFAULT_CONFIG,
+      [`warn [tray] Could not load tray config: ${path} does not hold a JSON object; using defaults`],
+    ],
+    [
+      'a number',
+      '42',
+      DEFAULT_CONFIG,
+      [`warn [tray] Could not load tray config: ${path} does not hold a JSON object; using defaults`],
+    ],
+    [
+      'text that is not JSON',
+      '{"tray": ',
+      DEFAULT_CONFIG,
+      [`warn [tray] Could not load tray config: ${path}: `],
+    ],
     [
       'a non-boolean switch',
       JSON.stringify({ tray: { minimizeToTray: 'yes', startMinimized: true, startOnLogin: true } }),

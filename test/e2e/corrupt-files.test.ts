@@ -1,0 +1,345 @@
+/**
+ * Every file the shell reads from the Orvi home, damaged before a start: cut short, garbled,
+ * empty, or valid JSON of the wrong kind. The real shell (`node app/main.js`, headless, on the
+ * development backend) must reach its page and stay up with the file's default, say in its log
+ * what it could not read, and write a whole file at the next save.
+ */
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { Browser, Page } from 'puppeteer-core';
+import { describe, expect, it, vi, type TestContext } from 'vitest';
+import { orviPaths, type OrviPaths } from '../../src/shared/paths.js';
+import { placeSampleAgents } from '../fixtures/agents/install.js';
+import {
+  cleanUp,
+  connectToEngine,
+  mainPage,
+  makeShellHome,
+  readBackendPid,
+  ROOT,
+  startShell,
+  type ShellProcess,
+} from './shell-support.js';
+
+// Page scripts are texts: this project's types describe Node, not the browser.
+async function inPage<T>(page: Page, script: string): Promise<T> {
+  return (await page.evaluate(script)) as T;
+}
+
+vi.setConfig({ testTimeout: 180_000, hookTimeout: 60_000 });
+
+/** A running shell whose home held one damaged file at its start. */
+interface Run {
+  shell: ShellProcess;
+  paths: OrviPaths;
+  page: Page;
+}
+
+type Shape = 'object' | 'array' | 'pid';
+
+interface FileCase {
+  /** The file, relative to the Orvi home. */
+  file: string;
+  shape: Shape;
+  /** A whole file of the kind the shell writes, which the corruptions below start from. */
+  whole: (paths: OrviPaths) => string;
+  /** What the start says about the damaged file (main log and output); null where it does not read it at start. */
+  warning: RegExp | null;
+  /** Makes the shell write the file; absent where the shell never writes it. */
+  save?: (run: Run) => Promise<void>;
+  /** The file after the save (or after the start, for a file the start itself writes). */
+  saved?: (value: unknown, run: Run) => void;
+  /** The prefix of the name under which the damaged file is kept once the shell replaces it. */
+  keptAside?: string;
+  /** What the shell shows with the file's default in place (checked once the page is up). */
+  fallback?: (run: Run, corruption: string) => Promise<void>;
+}
+
+const json = (value: unknown): string => JSON.stringify(value, null, 2);
+const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Polls until `check` stops throwing; its last failure is the test's. */
+async function until<T>(check: () => T | Promise<T>, timeoutMs = 60_000): Promise<T> {
+  return vi.waitFor(check, { timeout: timeoutMs, interval: 100 });
+}
+
+const AGENT = { autoStart: false, restartOnCrash: false, logLevel: 'info' };
+
+const FILES: FileCase[] = [
+  {
+    file: 'tray-config.json',
+    shape: 'object',
+    whole: () =>
+      json({
+        tray: { minimizeToTray: true, startMinimized: false, startOnLogin: false },
+        agents: { 'echo-agent': AGENT },
+      }),
+    warning: /\[tray\] .*tray-config\.json/,
+    fallback: async ({ page }) => {
+      const config = await inPage<{ tray: Record<string, boolean>; agents: object }>(
+        page,
+        'window.orviAPI.tray.getConfig()',
+      );
+      expect(config.tray).toMatchObject({ minimizeToTray: true, startMinimized: false, startOnLogin: false });
+      expect(config.agents).toEqual({});
+    },
+    save: async ({ page }) => {
+      await inPage(page, `window.orviAPI.tray.setConfig({ tray: { minimizeToTray: false } })`);
+    },
+    saved: (value) => {
+      expect(value).toMatchObject({ tray: { minimizeToTray: false, startMinimized: false } });
+    },
+  },
+  {
+    file: 'notifications.json',
+    shape: 'array',
+    whole: () =>
+      json([
+        {
+          id: 'n-1',
+          agentId: 'notify-agent',
+          type: 'info',
+          title: 'Earlier',
+          message: 'kept from an earlier run',
+          timestamp: new Date().toISOString(),
+          read: false,
+        },
+      ]),
+    warning: /\[notif\] .*notifications\.json/,
+    save: async ({ page }) => {
+      await inPage(page, `window.orviAPI.agent.start('notify-agent')`);
+      await inPage(
+        page,
+        `window.orviAPI.agent.sendRpc('notify-agent', 'notify', { type: 'info', title: 'After', message: 'written whole' })`,
+      );
+    },
+    saved: (value) => {
+      expect(Array.isArray(value)).toBe(true);
+      expect((value as { title?: unknown }[]).map((r) => r.title)).toEqual(['After']);
+    },
+  },
+  {
+    file: 'update-config.json',
+    shape: 'object',
+    whole: () => json({ pinnedVersion: 'v0.0.1' }),
+    warning: /update-config\.json/,
+    save: async ({ page }) => {
+      await inPage(page, 'window.orviUpdater.resumeUpdates()');
+    },
+    saved: (value) => {
+      expect(value).toEqual({ pinnedVersion: null });
+    },
+  },
+  {
+    // Read only by the installer, which a start with the backend at the shell's version skips;
+    // that start records the ready state at once, in a whole file.
+    file: 'electron-install-state.json',
+    shape: 'object',
+    whole: () => json({ state: 'ready', stage: null, message: null, version: '0.0.0' }),
+    warning: null,
+    saved: (value) => {
+      expect(value).toMatchObject({ state: 'ready' });
+    },
+  },
+  {
+    // The backend owns the manifests; the shell only reads them. The damaged first candidate is
+    // passed over for the next one.
+    file: 'agent-manifest.json',
+    shape: 'object',
+    whole: (paths) => readFileSync(paths.agentsManifest, 'utf8'),
+    warning: /\[agent-mgr\] .*\.orvi\/agent-manifest\.json/,
+    fallback: async ({ page }, corruption) => {
+      const manifest = await inPage<{ agents?: { id: string }[] }>(
+        page,
+        'window.orviAPI.agent.getManifest()',
+      );
+      // JSON of the wrong kind still parses, so it is the manifest, and it lists no agents.
+      const expected =
+        corruption === 'of the wrong type' ? [] : ['echo-agent', 'misbehave-agent', 'notify-agent'];
+      expect((manifest.agents ?? []).map((a) => a.id).sort()).toEqual(expected);
+    },
+  },
+  {
+    file: 'agents/agent-manifest.json',
+    shape: 'object',
+    whole: (paths) => readFileSync(paths.agentsManifest, 'utf8'),
+    warning: /\[agent-mgr\] .*agents\/agent-manifest\.json/,
+    fallback: async ({ page }) => {
+      const manifest = await inPage<{ agents: unknown[] } | null>(page, 'window.orviAPI.agent.getManifest()');
+      expect(manifest?.agents ?? []).toEqual([]);
+    },
+  },
+  {
+    // Read only when a crash is recorded.
+    file: 'crash-log.json',
+    shape: 'array',
+    whole: () =>
+      json([{ agentId: 'misbehave-agent', exitCode: 2, signal: null, timestamp: new Date().toISOString() }]),
+    warning: null,
+    save: async ({ page }) => {
+      await inPage(page, `window.orviAPI.agent.start('misbehave-agent')`);
+      await inPage(
+        page,
+        `window.orviAPI.agent.sendRpc('misbehave-agent', 'crash', { code: 3 }).catch(() => null)`,
+      );
+    },
+    saved: (value, { paths }) => {
+      expect(value).toEqual([expect.objectContaining({ agentId: 'misbehave-agent', exitCode: 3 })]);
+      expect(mainLog(paths)).toMatch(/\[agent-mgr\] Could not read crash log .*crash-log\.json/);
+    },
+    // The damaged log is kept, byte for byte, beside the new one.
+    keptAside: 'crash-log.json.unreadable-',
+  },
+  {
+    file: 'running-agents.json',
+    shape: 'array',
+    whole: () => json([{ id: 'echo-agent', pid: 999_999_999, startTime: '1', executable: '/nowhere/echo' }]),
+    warning: /\[agent-mgr\] .*running-agents\.json/,
+    save: async ({ page }) => {
+      await inPage(page, `window.orviAPI.agent.start('echo-agent')`);
+    },
+    saved: (value) => {
+      expect(Array.isArray(value)).toBe(true);
+      expect((value as { id?: unknown }[]).map((e) => e.id)).toEqual(['echo-agent']);
+    },
+  },
+  {
+    // Names the process that holds the single-instance lock; a start takes over a lock it
+    // cannot read, since a live holder always writes it whole.
+    file: 'run/instance.lock',
+    shape: 'object',
+    whole: () => JSON.stringify({ pid: 999_999_999, start: '1' }),
+    warning: null,
+    saved: (value, { shell }) => {
+      expect(value).toMatchObject({ pid: shell.child.pid });
+    },
+  },
+  {
+    // A text, not JSON: the backend's pid. A start must not take it for anything.
+    file: 'backend.pid',
+    shape: 'pid',
+    whole: () => '999999999\n',
+    warning: null,
+    saved: (value, { shell }) => {
+      expect(value).toBe(readBackendPid(shell.home));
+      expect(value).not.toBeNull();
+    },
+  },
+  {
+    // The seeding record of an agent an earlier version seeded and this one retires. A record
+    // it cannot read leaves the folder alone: it may hold the user's changes.
+    file: 'agents/zoo-agent/.seeded',
+    shape: 'object',
+    whole: () => json({ seededAt: new Date(Date.now() - 60_000).toISOString(), source: '/old/zoo-agent' }),
+    warning: /legacy "zoo-agent".*leaving it untouched/,
+    fallback: ({ paths }) => {
+      expect(existsSync(join(paths.agentsDir, 'zoo-agent', 'agent.mjs'))).toBe(true);
+      return Promise.resolve();
+    },
+  },
+];
+
+interface Corruption {
+  name: string;
+  make(whole: string, shape: Shape): string | null;
+}
+
+const CORRUPTIONS: Corruption[] = [
+  { name: 'cut short', make: (whole) => whole.slice(0, Math.max(1, Math.floor(whole.length / 2))) },
+  { name: 'garbled', make: () => '\u0000\u00ff\u00fe{"x": ]]\u0007 not json \uFFFD' },
+  { name: 'empty', make: () => '' },
+  {
+    name: 'of the wrong type',
+    make: (_whole, shape) => (shape === 'object' ? '[]' : shape === 'array' ? '{}' : null),
+  },
+];
+
+const CASES = FILES.flatMap((file) =>
+  CORRUPTIONS.flatMap((corruption) => {
+    const probe = corruption.make('{"a": 1}', file.shape);
+    return probe === null ? [] : [{ ...file, corruption }];
+  }),
+);
+
+async function startWithDamagedFile(
+  entry: (typeof CASES)[number],
+  { onTestFinished }: TestContext,
+): Promise<{ run: Run; damaged: string }> {
+  const home = makeShellHome();
+  const paths = orviPaths(home);
+  placeSampleAgents(paths, ['echo-agent', 'notify-agent', 'misbehave-agent'], paths.agentsManifest);
+  if (entry.file.startsWith('agents/zoo-agent/')) {
+    mkdirSync(join(paths.agentsDir, 'zoo-agent'), { recursive: true });
+    writeFileSync(join(paths.agentsDir, 'zoo-agent', 'agent.mjs'), '// the user may have changed this\n');
+  }
+  const target = join(paths.orviHome, entry.file);
+  const damaged = entry.corruption.make(entry.whole(paths), entry.shape)!;
+  mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
+  writeFileSync(target, damaged, { mode: 0o600 });
+
+  const shell = startShell(home, [], {
+    // The development resource folder, so that the start's seeding (and its clean-up) runs.
+    ORVI_DEV_RESOURCES_PATH: join(ROOT, 'dev'),
+    // A feed nobody serves: the update controller is active, and no check leaves the machine.
+    ORVI_UPDATE_FEED_URL: 'http://127.0.0.1:9/feed',
+  });
+  // The cases run side by side: each ends its own shell.
+  const browsers: Browser[] = [];
+  onTestFinished(() => cleanUp([shell], browsers));
+  await shell.waitForLine(/^\[main\] Main window shown/);
+  const browser = await connectToEngine(home);
+  browsers.push(browser);
+  const page = await mainPage(browser);
+  await shell.waitForLine(/^Backend API is ready on port/);
+  return { run: { shell, paths, page }, damaged };
+}
+
+function mainLog(paths: OrviPaths): string {
+  return existsSync(paths.mainLog) ? readFileSync(paths.mainLog, 'utf8') : '';
+}
+
+describe.concurrent('a damaged file in the Orvi home', () => {
+  it.for(CASES)(
+    '$file, $corruption.name: its default, a warning, and a whole file at the next save',
+    async (entry, context) => {
+      const { run, damaged } = await startWithDamagedFile(entry, context);
+      const { shell, paths, page } = run;
+      const target = join(paths.orviHome, entry.file);
+
+      if (entry.warning !== null) {
+        const warning = entry.warning;
+        await until(() => expect(mainLog(paths)).toMatch(warning));
+        expect(shell.lines.some((line) => warning.test(line))).toBe(true);
+      }
+      if (entry.fallback) await entry.fallback(run, entry.corruption.name);
+      await entry.save?.(run);
+
+      if (entry.saved) {
+        const saved = entry.saved;
+        await until(() => {
+          const text = readFileSync(target, 'utf8');
+          saved(entry.shape === 'pid' ? Number(text.trim()) : (JSON.parse(text) as unknown), run);
+        });
+        if (entry.keptAside) {
+          const prefix = entry.keptAside;
+          const kept = readdirSync(dirname(target)).filter((name) => name.startsWith(prefix));
+          expect(kept).toHaveLength(1);
+          expect(readFileSync(join(dirname(target), kept[0]), 'utf8')).toBe(damaged);
+        }
+      } else if (existsSync(target)) {
+        // Nobody but its owner writes it: left exactly as it was.
+        expect(readFileSync(target, 'utf8')).toBe(damaged);
+      }
+
+      // Still up and answering, with no failure box.
+      await expect(inPage(page, 'window.orviAPI.agent.statusAll().then(() => "answered")')).resolves.toBe(
+        'answered',
+      );
+      expect(shell.child.exitCode).toBeNull();
+      expect(shell.child.signalCode).toBeNull();
+      const log = mainLog(paths);
+      expect(log).not.toMatch(/Orvi failed to start|Uncaught|unhandled/i);
+      expect(shell.lines.join('\n')).not.toMatch(new RegExp(escape('Orvi failed to start')));
+    },
+  );
+});
