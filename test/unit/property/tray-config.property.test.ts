@@ -26,6 +26,10 @@ const quietLog = (): ConfigLog & { lines: string[] } => {
   return { lines, warn: (line) => lines.push(line), error: (line) => lines.push(line) };
 };
 
+/** A JSON value as a file holds it: -0 is written as 0. */
+const jsonValue = (): fc.Arbitrary<unknown> =>
+  fc.jsonValue().map((value) => JSON.parse(JSON.stringify(value)) as unknown);
+
 /** Ids of every sort, among them names that live on every object's prototype. */
 const agentId = fc.oneof(
   fc.stringMatching(/^[a-z][a-z0-9-]{0,15}$/),
@@ -46,15 +50,11 @@ const nearlyValidEntry = fc.oneof(
       .constantFrom('autoStart', 'restartOnCrash', 'logLevel')
       .chain((key) =>
         fc
-          .oneof(
-            fc.constant(undefined),
-            fc.jsonValue(),
-            fc.constantFrom('DEBUG', 'verbose', '', 'true', 1, 0),
-          )
+          .oneof(fc.constant(undefined), jsonValue(), fc.constantFrom('DEBUG', 'verbose', '', 'true', 1, 0))
           .map((value) => ({ ...entry, [key]: value })),
       ),
   ),
-  fc.jsonValue(),
+  jsonValue(),
 );
 
 /** Builds an object with the given own keys, "__proto__" too, as JSON.parse would. */
@@ -78,14 +78,14 @@ const anyAgents = fc.oneof(
       maxLength: 8,
     })
     .map(ownObject),
-  fc.jsonValue(),
+  jsonValue(),
 );
 
-const switchValue = fc.oneof(fc.boolean(), fc.jsonValue());
+const switchValue = fc.oneof(fc.boolean(), jsonValue());
 
 /** What a file may hold: anything JSON, and objects shaped like the configuration, with faults. */
 const storedValue = fc.oneof(
-  fc.jsonValue(),
+  jsonValue(),
   fc.record(
     {
       tray: fc.oneof(
@@ -93,10 +93,10 @@ const storedValue = fc.oneof(
           { minimizeToTray: switchValue, startMinimized: switchValue, startOnLogin: switchValue },
           { requiredKeys: [] },
         ),
-        fc.jsonValue(),
+        jsonValue(),
       ),
       agents: anyAgents,
-      other: fc.jsonValue(),
+      other: jsonValue(),
     },
     { requiredKeys: [] },
   ),
@@ -117,7 +117,7 @@ function expectShape(config: TrayConfig): void {
 describe('validateAgents', () => {
   it('answers or fails with its own message for any JSON value', () => {
     fc.assert(
-      fc.property(fc.oneof(anyAgents, fc.jsonValue()), (agents) => {
+      fc.property(fc.oneof(anyAgents, jsonValue()), (agents) => {
         let cleaned: Record<string, AgentConfig>;
         try {
           cleaned = validateAgents(agents, 'where');
@@ -212,7 +212,7 @@ describe('loadTrayConfig', () => {
         startOnLogin: fc.boolean(),
       }),
       agents: validAgents,
-      other: fc.jsonValue(),
+      other: jsonValue(),
     });
     fc.assert(
       fc.property(validConfig, (config) => {
@@ -237,7 +237,7 @@ describe('applyChange', () => {
       agents: validAgents,
     });
     const change = fc.oneof(
-      fc.jsonValue(),
+      jsonValue(),
       fc.record(
         {
           tray: fc.oneof(
@@ -245,7 +245,7 @@ describe('applyChange', () => {
               { minimizeToTray: switchValue, startMinimized: switchValue, startOnLogin: switchValue },
               { requiredKeys: [] },
             ),
-            fc.jsonValue(),
+            jsonValue(),
           ),
           agents: anyAgents,
         },
