@@ -87,6 +87,31 @@ function isRecordLike(value: unknown): value is NotificationRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * A stored value as text for a log line, an OS notification or the tray menu. Records hold the
+ * agent's values as sent (and the file's as read), and JSON can spell an object that no
+ * template can print (`{"toString": 1}`); that must not stop a notification on its way.
+ */
+function printable(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    return JSON.stringify(value) ?? typeof value;
+  }
+}
+
+/** The counter after the ids of loaded records: a run that sent faster than the clock may have gone past it. */
+function nextIdAfter(records: readonly NotificationRecord[], now: number): number {
+  let next = now;
+  for (const record of records) {
+    const m = typeof record.id === 'string' ? /^notif-(\d+)$/.exec(record.id) : null;
+    const n = m ? Number(m[1]) : Number.NaN;
+    if (Number.isSafeInteger(n) && n >= next) next = n + 1;
+  }
+  return next;
+}
+
 /** "allow" → "Allow", "allow_always" → "Allow always". */
 function choiceLabel(action: string): string {
   const words = action.replace(/[_-]+/g, ' ').trim();
@@ -147,7 +172,7 @@ export class NotificationService {
     this.#saveCoalesceMs = options.saveCoalesceMs ?? SAVE_COALESCE_MS;
 
     this.notifications = this.#load();
-    this._idCounter = Date.now();
+    this._idCounter = nextIdAfter(this.notifications, Date.now());
 
     this.#bridge?.handle('notification:respond-permission', (_event, notifId, action, remember) => {
       this._respondToPermission(notifId, action, remember);
@@ -229,7 +254,9 @@ export class NotificationService {
     const record = this.#makeRecord(agentId, params as Record<string, unknown>);
     this.notifications.push(record);
     this.#trim();
-    this.#log(`[notif] ${record.type} from ${agentId}: ${record.title} — ${record.message}`);
+    this.#log(
+      `[notif] ${printable(record.type)} from ${agentId}: ${printable(record.title)} — ${printable(record.message)}`,
+    );
 
     if (record.type === 'permission_request') {
       this._handlePermissionRequest(record);
@@ -272,7 +299,7 @@ export class NotificationService {
     this.notifications = this.notifications.slice(-MAX_PERSISTED);
     for (const record of dropped) {
       if (!isOpenRequest(record)) continue;
-      this.#log(`[notif] Permission request ${record.id} dropped from the list — auto-denying`);
+      this.#log(`[notif] Permission request ${printable(record.id)} dropped from the list — auto-denying`);
       this.#answer(record, 'deny', false);
     }
   }
@@ -335,8 +362,8 @@ export class NotificationService {
     if (this.#destroyed) return;
     try {
       const options: OsNotificationOptions = {
-        title: String(record.title),
-        body: String(record.message),
+        title: printable(record.title),
+        body: printable(record.message),
         icon: this.#iconPath,
         urgency: record.type === 'security_alert' ? 'critical' : 'normal',
         onClick: () => this.#onToastClick(record.id),
@@ -403,11 +430,13 @@ export class NotificationService {
         });
       } catch (err) {
         this.#logger.error(
-          `[notif] Failed to send permission response to ${record.agentId}: ${errorMessage(err)}`,
+          `[notif] Failed to send permission response to ${printable(record.agentId)}: ${errorMessage(err)}`,
         );
       }
     }
-    this.#log(`[notif] Permission ${record.id}: ${action} (remember=${String(remember)})`);
+    this.#log(
+      `[notif] Permission ${printable(record.id)}: ${printable(action)} (remember=${printable(remember)})`,
+    );
   }
 
   #closeToast(notifId: string): void {
@@ -478,7 +507,7 @@ export class NotificationService {
       tray.setPermissionRequests(
         open.map((record) => ({
           id: record.id,
-          label: `${String(record.title)} (${record.agentId})`,
+          label: `${printable(record.title)} (${printable(record.agentId)})`,
           choices: permissionChoices(record).map((action) => ({ action, label: choiceLabel(action) })),
           answer: (action: string) => this._respondToPermission(record.id, action, false),
         })),
@@ -496,8 +525,9 @@ export class NotificationService {
         this.#warn(`[notif] Could not load notifications: ${this.#path} does not hold a JSON array`);
         return [];
       }
-      // Anything but records would break every later lookup; it is left out.
-      return parsed.filter(isRecordLike);
+      // Anything but records would break every later lookup; it is left out. A longer file than
+      // this service writes is cut to what it would have kept, so the list starts within bounds.
+      return parsed.filter(isRecordLike).slice(-MAX_PERSISTED);
     } catch (err) {
       this.#warn(`[notif] Could not load notifications: ${this.#path}: ${errorMessage(err)}`);
       return [];

@@ -82,7 +82,14 @@ export function parseChannelFile(text: string, fileUrl: string): FeedRelease {
   const resolveUrl = (url: unknown, where: string): string => {
     if (typeof url !== 'string' || url.trim() === '')
       throw new Error(`The update feed gives no url for ${where}`);
-    const resolved = new URL(url.trim(), fileUrl);
+    // A url that does not parse ("http://", "https://[") must fail as the feed's fault, with
+    // the feed named, not as a bare "Invalid URL".
+    let resolved: URL;
+    try {
+      resolved = new URL(url.trim(), fileUrl);
+    } catch {
+      throw new Error(`The update feed gives an invalid url for ${where}`);
+    }
     if (resolved.protocol !== 'https:' && resolved.protocol !== 'http:') {
       throw new Error(
         `The update feed names ${resolved.protocol} address for ${where}; only HTTP(S) is fetched`,
