@@ -17,6 +17,7 @@ import {
   progressShown,
   readInstallState,
   spawnShell,
+  stopAndCleanUp,
   startProbeProxy,
   stateLines,
   until,
@@ -24,7 +25,6 @@ import {
 } from './install-support.js';
 import {
   appVersion,
-  cleanUp,
   connectToEngine,
   mainPage,
   readBackendPid,
@@ -40,7 +40,7 @@ const proxies: ProbeProxy[] = [];
 
 afterEach(async () => {
   for (const proxy of proxies.splice(0)) await proxy.close();
-  await cleanUp(shells.splice(0), browsers.splice(0));
+  await stopAndCleanUp(shells.splice(0), browsers.splice(0));
 });
 
 const SAMPLE_AGENTS = ['echo-agent', 'misbehave-agent', 'notify-agent'];

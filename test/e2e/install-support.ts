@@ -13,7 +13,7 @@ import { TargetType, type Browser, type Page } from 'puppeteer-core';
 import WebSocket from 'ws';
 import { ensureAutoStart, registerSampleAgents } from '../../scripts/dev-home.mjs';
 import { standInPath } from '../fixtures/uv/standin.js';
-import { ROOT, xdgDirs, type ShellProcess } from './shell-support.js';
+import { cleanUp, processesWith, ROOT, xdgDirs, type ShellProcess } from './shell-support.js';
 
 const MAIN = join(ROOT, 'app', 'main.js');
 
@@ -332,4 +332,27 @@ export function progressReportLine(): number {
   );
   if (index < 0) throw new Error(`${PROGRESS_MODULE} has no listener call any more`);
   return index;
+}
+
+/**
+ * Ends every process of the tests' homes and waits until they are gone, then removes the homes:
+ * an engine still shutting down would otherwise write into a folder being removed.
+ */
+export async function stopAndCleanUp(shells: ShellProcess[], browsers: Browser[]): Promise<void> {
+  for (const shell of shells) {
+    if (shell.child.exitCode === null && shell.child.signalCode === null) shell.child.kill('SIGKILL');
+  }
+  const left = (): number[] => shells.flatMap((shell) => processesWith(shell.home));
+  const deadline = Date.now() + 20_000;
+  while (left().length > 0 && Date.now() < deadline) {
+    for (const pid of left()) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  await cleanUp(shells, browsers);
 }
