@@ -86,9 +86,10 @@ describe('a first launch', () => {
     await page.waitForSelector(`.agent-row[data-agent="${AUTO_START_AGENT}"][data-running="true"]`, {
       timeout: 60_000,
     });
-    expect(await page.$$eval('.agent-row', (rows) => rows.map((r) => r.getAttribute('data-agent')))).toEqual(
-      expect.arrayContaining(SAMPLE_AGENTS),
-    );
+    const rows = (await page.evaluate(
+      `[...document.querySelectorAll('.agent-row')].map((row) => row.dataset.agent)`,
+    )) as string[];
+    expect(rows.toSorted()).toEqual(SAMPLE_AGENTS);
 
     // What the install left: the backend at the shell's version, running, set up once, and
     // the terminal shim pointing into this home's venv.

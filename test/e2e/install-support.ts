@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { TargetType, type Browser, type Page } from 'puppeteer-core';
+import { TargetType, type Browser, type Page, type Target } from 'puppeteer-core';
 import WebSocket from 'ws';
 import { ensureAutoStart, registerSampleAgents } from '../../scripts/dev-home.mjs';
 import { standInPath } from '../fixtures/uv/standin.js';
@@ -191,7 +191,7 @@ export async function until<T>(
   }
 }
 
-export function isProgressPage(target: { type(): string; url(): string }): boolean {
+export function isProgressPage(target: Target): boolean {
   return target.type() === TargetType.PAGE && target.url().startsWith('data:text/html');
 }
 
@@ -268,8 +268,9 @@ export async function attachInspector(shell: ShellProcess): Promise<NodeInspecto
   const pending = new Map<number, { done: (v: unknown) => void; fail: (e: Error) => void }>();
   const pauses: string[] = [];
   const pauseWaiters: ((reason: string) => void)[] = [];
+  // With the default binary type, every frame arrives as one Buffer.
   socket.on('message', (data: WebSocket.RawData) => {
-    const message = JSON.parse(String(data)) as {
+    const message = JSON.parse((data as Buffer).toString('utf8')) as {
       id?: number;
       result?: unknown;
       error?: { message: string };
