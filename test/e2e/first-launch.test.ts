@@ -3,11 +3,11 @@
  * backend and the stand-in uv on PATH shows the bootstrap window, installs the backend, starts
  * it, and opens the page on the sample agents it seeded, one of them started by itself.
  */
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'puppeteer-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readUvCalls } from '../fixtures/uv/standin.js';
+import { readUvCalls, writeUvScript } from '../fixtures/uv/standin.js';
 import {
   AUTO_START_AGENT,
   firstLaunchEnv,
@@ -21,6 +21,8 @@ import {
   startProbeProxy,
   stateLines,
   until,
+  waitForEnginePort,
+  withOutput,
   type ProbeProxy,
 } from './install-support.js';
 import {
@@ -50,30 +52,33 @@ describe('a first launch', () => {
     const home = makeDevHome();
     const proxy = await startProbeProxy();
     proxies.push(proxy);
-    const shell = spawnShell(home, [], firstLaunchEnv(home, proxy.url));
+    // The package download is held until the test has looked at the bootstrap window.
+    const gate = join(home, 'let-the-package-install-go');
+    const script = writeUvScript(home, { pip: [{ waitFor: gate }] });
+    proxy.release();
+    const shell = spawnShell(home, [], firstLaunchEnv(home, proxy.url, { ORVI_TEST_UV_SCRIPT: script }));
     shells.push(shell);
 
-    // The network probe is held, so the install waits in its pre-flight checks, window up.
-    await shell.waitForLine(/^Running pre-checks\.\.\./);
-    await until('the engine', () => existsSync(join(home, '.orvi', 'engine-profile', 'DevToolsActivePort')));
+    await waitForEnginePort(home);
     const browser = await connectToEngine(home);
     browsers.push(browser);
-    const bootstrap = await progressPage(browser);
-    await bootstrap.waitForFunction(`document.getElementById('stage')?.textContent === 'pre-checks'`, {
-      timeout: 60_000,
+    const bootstrap = await withOutput(shell, progressPage(browser));
+    await bootstrap.waitForFunction(`document.getElementById('stage')?.textContent === 'install-package'`, {
+      timeout: 120_000,
     });
     const log = join(home, '.orvi', 'electron-install.log');
     expect(await progressShown(bootstrap)).toMatchObject({
       title: 'Installing Orvi',
       heading: 'Setting up Orvi',
-      stage: 'pre-checks',
-      message: 'Checking network connectivity',
+      stage: 'install-package',
+      percent: '20%',
+      message: `Installing bex-orvi[ui]==${appVersion()}`,
       footer: `Log: ${log}`,
     });
     expect(await bootstrap.evaluate('document.getElementById("bar").className')).toBe('bar determinate');
     expect(proxy.connections).toBeGreaterThan(0);
 
-    proxy.release();
+    writeFileSync(gate, '');
     await shell.waitForLine(/^\[main\] Backend bootstrap complete/, 120_000);
     await shell.waitForLine(/^\[main\] Main window shown/, 60_000);
     await until('the bootstrap window to close', () => !browser.targets().some(isProgressPage));

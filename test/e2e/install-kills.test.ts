@@ -5,7 +5,7 @@
  *
  * The shell runs under its own Node inspector: a breakpoint on the installer's progress report
  * stops it exactly as the chosen stage reports, so the kill lands there on a machine of any
- * speed. The pre-flight checks need no breakpoint: the network probe is held meanwhile.
+ * speed. The network probe of the pre-flight checks is held until the bootstrap window is open.
  */
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,7 +24,8 @@ import {
   stopAndCleanUp,
   startProbeProxy,
   stateLines,
-  until,
+  waitForEnginePort,
+  withOutput,
   type NodeInspector,
   type ProbeProxy,
 } from './install-support.js';
@@ -59,14 +60,15 @@ function initRuns(home: string): number {
 
 interface KillPoint {
   stage: string;
-  /** Where the breakpoint stops the shell (variables of the progress report); none: in the held probe. */
-  when?: string;
+  /** Where the breakpoint stops the shell (variables of the progress report). */
+  when: string;
   /** The backend's setup had finished when the shell was killed. */
   setupDone: boolean;
 }
 
 const KILL_POINTS: KillPoint[] = [
-  { stage: 'pre-checks', setupDone: false },
+  // The checks are done; nothing is written yet.
+  { stage: 'pre-checks', when: `stage === 'pre-checks' && withinPercent === 100`, setupDone: false },
   { stage: 'ensure-uv', when: `stage === 'ensure-uv'`, setupDone: false },
   { stage: 'create-venv', when: `stage === 'create-venv'`, setupDone: false },
   // The package is in place; the setup has not begun.
@@ -93,42 +95,28 @@ describe('a first launch killed during its install', () => {
       const inspector = await attachInspector(first);
       inspectors.push(inspector);
       await inspector.send('Debugger.enable');
-      if (when !== undefined) {
-        await inspector.send('Debugger.setBreakpointByUrl', {
-          urlRegex: '/backend-installer/progress\\.js$',
-          lineNumber: progressReportLine(),
-          condition: when,
-        });
-      }
+      await inspector.send('Debugger.setBreakpointByUrl', {
+        urlRegex: '/backend-installer/progress\\.js$',
+        lineNumber: progressReportLine(),
+        condition: when,
+      });
       await inspector.send('Runtime.runIfWaitingForDebugger');
       expect(await inspector.paused()).toBe('Break on start');
       await inspector.send('Debugger.resume');
 
-      // The install waits in its pre-flight checks, the bootstrap window showing them.
-      await first.waitForLine(/^Running pre-checks\.\.\./);
-      await until('the engine', () =>
-        existsSync(join(home, '.orvi', 'engine-profile', 'DevToolsActivePort')),
-      );
+      // The probe is held while the bootstrap window comes up, then fails at once.
+      await waitForEnginePort(home);
       const browser = await connectToEngine(home);
       browsers.push(browser);
-      const bootstrap = await progressPage(browser);
-      await bootstrap.waitForFunction(`document.getElementById('stage')?.textContent === 'pre-checks'`, {
-        timeout: 60_000,
-      });
-
-      if (when === undefined) {
-        expect(proxy.connections).toBeGreaterThan(0);
-        expect(readInstallState(home)).toBeUndefined();
-      } else {
-        proxy.release();
-        expect(await inspector.paused()).toBe('other');
-        expect(readInstallState(home)).toMatchObject({
-          state: 'installing',
-          stage,
-          ...(setupDone ? { init: 'done' } : {}),
-        });
-      }
-      expect(browser.targets().some(isProgressPage)).toBe(true);
+      const bootstrap = await withOutput(first, progressPage(browser));
+      await bootstrap.waitForFunction(`document.title === 'Installing Orvi'`, { timeout: 60_000 });
+      proxy.release();
+      expect(await inspector.paused()).toBe('other');
+      expect(browser.targets().filter(isProgressPage)).toHaveLength(1);
+      const record = readInstallState(home);
+      if (stage === 'pre-checks') expect(record).toBeUndefined();
+      else
+        expect(record).toMatchObject({ state: 'installing', stage, ...(setupDone ? { init: 'done' } : {}) });
       first.child.kill('SIGKILL');
       expect(await first.exited).toEqual({ code: null, signal: 'SIGKILL' });
       inspector.close();
@@ -150,10 +138,12 @@ describe('a first launch killed during its install', () => {
       });
       // A killed run that had written no record (its pre-flight checks) leaves nothing partial.
       const states = stateLines(readFileSync(join(home, '.orvi', 'electron-install.log'), 'utf8'));
-      if (when === undefined) expect(states[0]).toBe('state: installing (ensure-uv)');
+      if (stage === 'pre-checks') expect(states[0]).toBe('state: installing (ensure-uv)');
       else expect(states[0]).toBe(`state: partial (${stage})`);
       expect(states.at(-1)).toBe('state: ready');
-      expect(states.filter((s) => s.startsWith('state: partial'))).toHaveLength(when === undefined ? 0 : 1);
+      expect(states.filter((s) => s.startsWith('state: partial'))).toHaveLength(
+        stage === 'pre-checks' ? 0 : 1,
+      );
       // The setup ran once in all: again only where the killed run had not finished it.
       expect(initRuns(home)).toBe(1);
       const pipInstalls = readUvCalls(join(home, 'uv-calls.jsonl')).filter((a) => a[0] === 'pip');

@@ -357,3 +357,27 @@ export async function stopAndCleanUp(shells: ShellProcess[], browsers: Browser[]
   }
   await cleanUp(shells, browsers);
 }
+
+/** Waits until the engine has written its DevTools port (the file can exist before it holds one). */
+export async function waitForEnginePort(home: string): Promise<void> {
+  const file = join(home, '.orvi', 'engine-profile', 'DevToolsActivePort');
+  await until('the engine', () => {
+    try {
+      return Number(readFileSync(file, 'utf8').split('\n')[0]) > 0;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** `promise`, failing with the shell's output added: a wait in the engine alone says too little. */
+export async function withOutput<T>(shell: ShellProcess, promise: Promise<T>): Promise<T> {
+  try {
+    return await promise;
+  } catch (err) {
+    throw new Error(
+      `${err instanceof Error ? err.message : String(err)}\nshell output:\n${shell.lines.join('\n')}`,
+      { cause: err },
+    );
+  }
+}
