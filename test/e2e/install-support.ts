@@ -1,8 +1,8 @@
 /**
  * The real shell on a first launch: a development home without a backend, the stand-in uv on
  * PATH, the sample agents of `dev/` to seed. The installer's network probe goes through a proxy
- * on loopback that this module plays, so no test reaches outside, and a test can hold the
- * install in its pre-flight checks for as long as it looks at the bootstrap window.
+ * on loopback that this module plays, so no test reaches outside; while the proxy holds, the
+ * install stays in its pre-flight checks until the probe's own time limit.
  */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
