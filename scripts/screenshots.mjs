@@ -1,11 +1,20 @@
 #!/usr/bin/env node
 // `npm run screenshots`: runs the real shell headless on the development backend, with the sample
 // agents of `dev/agents` seeded and two of them running, a notification and a permission request
-// waiting, and writes `screenshots/<screen>.png` of each of the page's six screens. Everything
-// happens in a temporary home, which is removed afterwards; nothing reaches the network.
+// waiting, and writes `screenshots/<screen>.png` of each of the page's six screens; before that,
+// `screenshots/bootstrap.png` of the bootstrap window during a first launch's install. Everything
+// happens in temporary homes, which are removed afterwards; nothing reaches the network.
 /* global window, document -- page functions run in the browser */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,44 +36,135 @@ const orviHome = join(home, '.orvi');
 installDevBackend(join(orviHome, 'venv', 'bin', 'orvi'), { version: pep440 });
 registerSampleAgents(orviHome, join(root, 'dev', 'agents'));
 
-const lines = [];
-const shell = spawn(process.execPath, [join(root, 'app', 'main.js')], {
-  cwd: root,
-  env: {
-    ...process.env,
-    HOME: home,
-    ORVI_HEADLESS: '1',
-    ORVI_ENGINE_DEBUG: '1',
-    ORVI_DEV_INSTALL_PHASE_MS: '20',
-    [DEV_RESOURCES_ENV]: join(root, 'dev'),
-  },
-  stdio: ['ignore', 'pipe', 'pipe'],
-});
-for (const stream of [shell.stdout, shell.stderr]) {
-  stream.setEncoding('utf8');
-  stream.on('data', (chunk) => lines.push(...chunk.split('\n')));
+/** Starts the shell headless in `home`; its output lines are collected for a failure report. */
+function launch(shellHome, env = {}) {
+  const lines = [];
+  const child = spawn(process.execPath, [join(root, 'app', 'main.js')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOME: shellHome,
+      ORVI_HEADLESS: '1',
+      ORVI_ENGINE_DEBUG: '1',
+      ORVI_DEV_INSTALL_PHASE_MS: '20',
+      [DEV_RESOURCES_ENV]: join(root, 'dev'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  for (const stream of [child.stdout, child.stderr]) {
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk) => lines.push(...chunk.split('\n')));
+  }
+  const exited = new Promise((done) => child.once('exit', (code, signal) => done({ code, signal })));
+  return { child, lines, exited, home: shellHome };
 }
-const exited = new Promise((done) => shell.once('exit', (code, signal) => done({ code, signal })));
 
-async function until(what, check, timeoutMs = 60_000) {
+async function until(proc, what, check, timeoutMs = 60_000) {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await check();
     if (value) return value;
-    if (shell.exitCode !== null || shell.signalCode !== null)
+    if (proc.child.exitCode !== null || proc.child.signalCode !== null)
       throw new Error(`the shell ended while waiting for ${what}`);
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }
 }
 
-let browser;
-try {
-  await until('the main window', () => lines.some((line) => line.startsWith('[main] Main window shown')));
-  const portFile = join(orviHome, 'engine-profile', 'DevToolsActivePort');
-  await until('the engine', () => existsSync(portFile));
+async function connectEngine(proc) {
+  const portFile = join(proc.home, '.orvi', 'engine-profile', 'DevToolsActivePort');
+  await until(proc, 'the engine', () => existsSync(portFile));
   const port = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
-  browser = await connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+  return connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+}
+
+/** Ends a shell and waits for it; one that does not quit in time is killed. */
+async function stop(proc, signal = 'SIGTERM') {
+  if (proc.child.exitCode === null && proc.child.signalCode === null) proc.child.kill(signal);
+  const ended = await Promise.race([proc.exited, new Promise((r) => setTimeout(() => r(null), 15_000))]);
+  if (ended === null) proc.child.kill('SIGKILL');
+}
+
+/**
+ * The bootstrap window during a real first launch: a home without a backend, the stand-in uv of
+ * the tests on PATH with its package install slowed down, and the installer's network probe
+ * sent to a closed port on loopback. The picture is taken while the package installs.
+ */
+async function shootBootstrap() {
+  const bootHome = mkdtempSync(join(tmpdir(), 'orvi-screenshots-boot-'));
+  const uvScript = join(bootHome, 'uv-script.json');
+  writeFileSync(uvScript, JSON.stringify({ pip: [{ sleepMs: 120_000 }] }));
+  const proc = launch(bootHome, {
+    PATH: [join(root, 'test', 'fixtures', 'uv', 'bin'), dirname(process.execPath), '/usr/bin', '/bin'].join(
+      ':',
+    ),
+    HTTPS_PROXY: 'http://127.0.0.1:9',
+    ORVI_TEST_UV_SCRIPT: uvScript,
+    XDG_BIN_HOME: join(bootHome, '.local', 'bin'),
+  });
+  let bootBrowser;
+  try {
+    bootBrowser = await connectEngine(proc);
+    const target = await bootBrowser.waitForTarget(
+      (t) => t.type() === TargetType.PAGE && t.url().startsWith('data:text/html'),
+      { timeout: 60_000 },
+    );
+    const page = await target.page();
+    await page.setViewport({ width: 480, height: 280 });
+    await page.waitForFunction(() => document.getElementById('stage')?.textContent === 'install-package', {
+      timeout: 60_000,
+    });
+    // The bar's width eases in; the picture waits for it to settle.
+    await page.waitForFunction(() => document.getElementById('fill').getAnimations().length === 0);
+    const file = join(outDir, 'bootstrap.png');
+    mkdirSync(outDir, { recursive: true });
+    await page.screenshot({ path: file });
+    console.log(`wrote ${file}`);
+  } catch (err) {
+    console.error(proc.lines.slice(-40).join('\n'));
+    throw err;
+  } finally {
+    await bootBrowser?.disconnect().catch(() => undefined);
+    // Mid-install the shell has nothing to save: it and the slowed uv are simply ended.
+    await stop(proc, 'SIGKILL');
+    for (const pid of processesUnder(bootHome)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
+    rmSync(bootHome, { recursive: true, force: true });
+  }
+}
+
+/** Processes whose command line or environment names `dir` (the uv left sleeping, the engine). */
+function processesUnder(dir) {
+  const found = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      const environ = readFileSync(`/proc/${entry}/environ`, 'utf8');
+      if (cmdline.includes(dir) || environ.includes(`HOME=${dir}\0`)) found.push(Number(entry));
+    } catch {
+      // Gone while we looked, or not ours to read.
+    }
+  }
+  return found;
+}
+
+let browser;
+let shell;
+try {
+  await shootBootstrap();
+  shell = launch(home);
+  const { lines } = shell;
+  await until(shell, 'the main window', () =>
+    lines.some((line) => line.startsWith('[main] Main window shown')),
+  );
+  browser = await connectEngine(shell);
   const target = await browser.waitForTarget(
     (t) => t.type() === TargetType.PAGE && /^file:.*\/dist\/index\.html\?/.test(t.url()),
     { timeout: 30_000 },
@@ -124,12 +224,10 @@ try {
   }
 } catch (err) {
   console.error(`screenshots failed: ${err instanceof Error ? err.message : String(err)}`);
-  console.error(lines.slice(-40).join('\n'));
+  if (shell) console.error(shell.lines.slice(-40).join('\n'));
   process.exitCode = 1;
 } finally {
   await browser?.disconnect().catch(() => undefined);
-  if (shell.exitCode === null && shell.signalCode === null) shell.kill('SIGTERM');
-  const ended = await Promise.race([exited, new Promise((r) => setTimeout(() => r(null), 15_000))]);
-  if (ended === null) shell.kill('SIGKILL');
+  if (shell) await stop(shell);
   rmSync(home, { recursive: true, force: true });
 }

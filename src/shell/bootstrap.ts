@@ -296,6 +296,11 @@ export function readShellVersion(appDir: string): string | undefined {
   return readAppVersion(appDir);
 }
 
+/** Whether the state record is that of an install run that never reached its end. */
+function unfinishedInstall(record: InstallStateRecord | null | undefined): boolean {
+  return record?.state === 'installing' || record?.state === 'partial';
+}
+
 /**
  * True when the backend is ready; false when the user chose to quit or to install by hand.
  * Install failures never escape: they end in the failure box.
@@ -307,8 +312,12 @@ export async function bootstrapBackend(
   const options = resolveOptions(overrides);
 
   // An executable that already reports the shell's version is accepted as it is, also one the
-  // user installed by hand after an earlier failure: no checks, no window, no install log.
-  const bin = options.findOrviBin(ctx.paths, ctx.platform.app.platform);
+  // user installed by hand after an earlier failure: no checks, no window, no install log. Not
+  // so the package of an install that a crash or a kill cut short: its setup may never have run
+  // and the terminal shim may be missing, so the installer finishes what it left.
+  const bin = unfinishedInstall(options.getState())
+    ? null
+    : options.findOrviBin(ctx.paths, ctx.platform.app.platform);
   if (bin) {
     const installed = await options.getInstalledVersion(bin);
     const own = readShellVersion(ctx.appDir);

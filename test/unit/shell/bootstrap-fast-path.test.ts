@@ -126,4 +126,26 @@ describe('the fast path', () => {
     expect(readFileSync(home.paths.installState, 'utf8')).toBe(EARLIER_STATE);
     expect(out.has('skipping bootstrap UI')).toBe(false);
   });
+
+  it.each(['installing', 'partial'])(
+    'a backend at the right version whose install record says %s is finished by the installer',
+    async (state) => {
+      shellVersion('0.1.0');
+      installDevBackend(home.paths.orviBin, { version: '0.1.0' });
+      const record = JSON.stringify({ state, stage: 'orvi-init', message: null, version: '0.1.0' });
+      writeFileSync(home.paths.installState, record);
+      const runs: EnsureBackendRunOptions[] = [];
+      const h = await loadShell({ home });
+
+      const ready = await bootstrapBackend(h.ctx, {
+        ensureBackend: (run) => (runs.push(run), Promise.resolve(home.paths.orviBin)),
+      });
+
+      expect(ready).toBe(true);
+      expect(runs).toHaveLength(1);
+      expect(h.platform.windows.created.map((w) => w.options.title)).toEqual(['Installing Orvi']);
+      expect(readFileSync(home.paths.installState, 'utf8')).toBe(record);
+      expect(out.has('skipping bootstrap UI')).toBe(false);
+    },
+  );
 });

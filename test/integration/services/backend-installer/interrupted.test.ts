@@ -93,6 +93,15 @@ async function until(cond: () => boolean, what: string): Promise<void> {
   }
 }
 
+/** How many calls of `command` the stand-in has counted against its script. */
+function uvCount(script: string, command: string): number {
+  try {
+    return (JSON.parse(readFileSync(`${script}.count.json`, 'utf8')) as Record<string, number>)[command] ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
 const shimDir = (): string => join(h.scratch, 'user-bin');
 const shim = (): string => join(shimDir(), 'orvi');
 /** Times `orvi init` was started, by the command lines the install logs hold. */
@@ -117,7 +126,9 @@ describe('an install killed mid-way', () => {
   it('during the package install: the next run records it as partial and installs in full', async () => {
     const script = writeUvScript(h.scratch, { pip: [{ sleepMs: 60_000 }] });
     const first = start({ ORVI_TEST_UV_SCRIPT: script });
-    await until(() => h.uvCalls().some((a) => a[0] === 'pip'), 'the package install to start');
+    // The stand-in has taken its slow outcome only once it counted the call; a kill before that
+    // would leave the outcome to the next run, which would then hang instead.
+    await until(() => uvCount(script, 'pip') >= 1, 'the package install to start');
     expect(getState()).toMatchObject({ state: 'installing', stage: 'install-package', version: '0.1.0' });
     killGroup(first.child);
     expect((await first.done).last).toBeUndefined();
