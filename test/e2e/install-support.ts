@@ -4,7 +4,6 @@
  * on loopback that this module plays, so no test reaches outside; while the proxy holds, the
  * install stays in its pre-flight checks until the probe's own time limit.
  */
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,9 +12,7 @@ import { TargetType, type Browser, type Page, type Target } from 'puppeteer-core
 import WebSocket from 'ws';
 import { ensureAutoStart, registerSampleAgents } from '../../scripts/dev-home.mjs';
 import { standInPath } from '../fixtures/uv/standin.js';
-import { cleanUp, processesWith, ROOT, xdgDirs, type ShellProcess } from './shell-support.js';
-
-const MAIN = join(ROOT, 'app', 'main.js');
+import { cleanUp, processesWith, ROOT, startShell, type ShellProcess } from './shell-support.js';
 
 /** The sample agent the development home starts with the shell, as `npm start` sets it. */
 export const AUTO_START_AGENT = 'echo-agent';
@@ -110,70 +107,7 @@ export function firstLaunchEnv(
  * (`--inspect-brk` for a test that stops it at a chosen point).
  */
 export function spawnShell(home: string, nodeFlags: string[], env: NodeJS.ProcessEnv): ShellProcess {
-  const merged: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: home,
-    ...xdgDirs(home),
-    ORVI_HEADLESS: '1',
-    ORVI_ENGINE_DEBUG: '1',
-    ORVI_DEV_INSTALL_PHASE_MS: '20',
-    DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(home, 'no-session-bus')}`,
-    ...env,
-  };
-  for (const key of Object.keys(merged)) if (merged[key] === undefined) delete merged[key];
-  const child = spawn(process.execPath, [...nodeFlags, MAIN], {
-    cwd: ROOT,
-    env: merged,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
-  const waiters = new Set<() => void>();
-  for (const stream of [child.stdout, child.stderr]) {
-    let rest = '';
-    stream.setEncoding('utf8');
-    stream.on('data', (chunk: string) => {
-      const parts = (rest + chunk).split('\n');
-      rest = parts.pop() ?? '';
-      lines.push(...parts);
-      for (const wake of waiters) wake();
-    });
-  }
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
-    child.once('exit', (code, signal) => {
-      for (const wake of waiters) wake();
-      done({ code, signal });
-    }),
-  );
-  return {
-    child,
-    home,
-    lines,
-    exited,
-    waitForLine(pattern, timeoutMs = 60_000) {
-      return new Promise((resolveLine, reject) => {
-        const check = (): void => {
-          const found = lines.find((line) => pattern.test(line));
-          if (found !== undefined) {
-            finish();
-            resolveLine(found);
-          } else if (child.exitCode !== null || child.signalCode !== null) {
-            finish();
-            reject(new Error(`the shell ended before printing ${String(pattern)}:\n${lines.join('\n')}`));
-          }
-        };
-        const timer = setTimeout(() => {
-          finish();
-          reject(new Error(`no line ${String(pattern)} within ${timeoutMs} ms:\n${lines.join('\n')}`));
-        }, timeoutMs);
-        const finish = (): void => {
-          clearTimeout(timer);
-          waiters.delete(check);
-        };
-        waiters.add(check);
-        check();
-      });
-    },
-  };
+  return startShell(home, [], env, nodeFlags);
 }
 
 /** Polls `check` until it gives a value other than undefined/false, within `timeoutMs`. */

@@ -50,8 +50,14 @@ export function xdgDirs(home: string): NodeJS.ProcessEnv {
 /**
  * Starts the shell in `home`. `env` is laid over the test's own environment and the defaults
  * above; a key given as undefined is left out (a shell on a display drops `ORVI_HEADLESS` so).
+ * `nodeFlags` go to Node before the main module (`--inspect-brk`, for a test that stops it).
  */
-export function startShell(home: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): ShellProcess {
+export function startShell(
+  home: string,
+  args: string[] = [],
+  env: NodeJS.ProcessEnv = {},
+  nodeFlags: string[] = [],
+): ShellProcess {
   const merged: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,
@@ -64,7 +70,7 @@ export function startShell(home: string, args: string[] = [], env: NodeJS.Proces
     ...env,
   };
   for (const key of Object.keys(merged)) if (merged[key] === undefined) delete merged[key];
-  const child = spawn(process.execPath, [MAIN, ...args], {
+  const child = spawn(process.execPath, [...nodeFlags, MAIN, ...args], {
     cwd: ROOT,
     env: merged,
     stdio: ['ignore', 'pipe', 'pipe'],
