@@ -35,7 +35,14 @@ const vite = join(dirname(require.resolve('vite/package.json')), 'bin', 'vite.js
 // A record that outlived its output (app/ cleaned by hand) would make tsc emit nothing.
 mkdirSync(cache, { recursive: true });
 if (force || !existsSync(join(root, 'app', 'main.js'))) rmSync(appInfo, { force: true });
-run('tsc', process.execPath, [tsc, '-p', 'tsconfig.build.json', '--incremental', '--tsBuildInfoFile', appInfo]);
+run('tsc', process.execPath, [
+  tsc,
+  '-p',
+  'tsconfig.build.json',
+  '--incremental',
+  '--tsBuildInfoFile',
+  appInfo,
+]);
 
 console.log(`[build] page bridge script: ${await buildPreload()}`);
 
@@ -60,7 +67,9 @@ function pageFiles() {
 
 function digest(path) {
   try {
-    return createHash('sha256').update(readFileSync(join(root, path))).digest('hex');
+    return createHash('sha256')
+      .update(readFileSync(join(root, path)))
+      .digest('hex');
   } catch {
     return null;
   }
@@ -99,6 +108,9 @@ if (pageUpToDate()) {
       const hash = digest(path);
       if (hash !== null) inputs[path] = hash;
     }
-    writeFileSync(PAGE_STAMP, `${JSON.stringify({ files: pageFiles(), inputs, builtIn: Date.now() - started })}\n`);
+    writeFileSync(
+      PAGE_STAMP,
+      `${JSON.stringify({ files: pageFiles(), inputs, builtIn: Date.now() - started })}\n`,
+    );
   }
 }
