@@ -26,6 +26,38 @@ export function isAllowedExternalUrl(url: unknown): boolean {
   return parsed !== null && EXTERNAL_SCHEMES.has(parsed.protocol);
 }
 
+/** Header fields of a `mailto:` link that some mail programs take as a local file to attach. */
+const ATTACHING_FIELDS: ReadonlySet<string> = new Set(['attach', 'attachment']);
+
+/** A `mailto:` field name as a mail program reads it: percent-decoded, in any case. */
+function mailFieldName(field: string): string {
+  const name = field.split('=', 1)[0];
+  try {
+    return decodeURIComponent(name).trim().toLowerCase();
+  } catch {
+    return name.trim().toLowerCase();
+  }
+}
+
+/**
+ * The form in which an allowed link leaves the shell: the parser's normal form, and for a
+ * `mailto:` link without the fields that would attach a local file (any case, escaped or not).
+ * A page can show links it does not control, and a click must never mail a file away. The
+ * other fields are kept exactly as written. Null for a link that may not leave at all.
+ */
+export function outsideUrl(url: unknown): string | null {
+  if (!isAllowedExternalUrl(url)) return null;
+  const parsed = new URL(url as string);
+  if (parsed.protocol !== 'mailto:' || parsed.search === '') return parsed.href;
+  const kept = parsed.search
+    .slice(1)
+    .split('&')
+    .filter((field) => !ATTACHING_FIELDS.has(mailFieldName(field)));
+  // Set as text, so the fields keep their own escapes (a "+" in a mail body is a plus sign).
+  parsed.search = kept.length > 0 ? `?${kept.join('&')}` : '';
+  return parsed.href;
+}
+
 /** True when the target is the current document with another query or fragment. */
 export function isInAppNavigation(targetUrl: unknown, currentUrl: unknown): boolean {
   const target = parseAbsolute(targetUrl);

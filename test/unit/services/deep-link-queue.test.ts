@@ -33,7 +33,9 @@ describe('the startup deep-link queue', () => {
     expect(q.lines).toEqual([
       `[deep-link] Queued until the backend is ready: ${A}`,
       `[deep-link] Queued until the backend is ready: ${B}`,
-      `[deep-link] Queued until the backend is ready:  ${A}`,
+      `[deep-link] Dropped ${A}: a link for "${A}" is already waiting or being confirmed`,
+      // A log line shows a link as one line.
+      `[deep-link] Queued until the backend is ready: ${A}`,
     ]);
 
     expect(q.queue.drain(true, C)).toEqual([A, B, ` ${A}`, C]);
