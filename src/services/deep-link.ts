@@ -97,7 +97,9 @@ export function parseDeepLink(rawUrl: unknown): DeepLinkCommand {
   }
 
   if (url.protocol !== SCHEME) {
-    throw new Error(`Unsupported URL scheme "${oneLine(url.protocol)}" — Orvi deep links must start with "orvi://".`);
+    throw new Error(
+      `Unsupported URL scheme "${oneLine(url.protocol)}" — Orvi deep links must start with "orvi://".`,
+    );
   }
 
   // The parser keeps the host of this scheme as written, so "HUB" is not "hub".
@@ -168,7 +170,8 @@ export function buildInstallPrompt(entry: unknown, context: InstallPromptContext
 
   return {
     title: requiresTrust ? 'Install untrusted agent from the web?' : 'Install agent from the web?',
-    message: context.installed === true ? `${asked}, which is already installed; install it again?` : `${asked}.`,
+    message:
+      context.installed === true ? `${asked}, which is already installed; install it again?` : `${asked}.`,
     detail: [tierLine, permissionLine, advice].join('\n\n'),
     requiresTrust,
   };

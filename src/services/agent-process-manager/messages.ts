@@ -42,7 +42,8 @@ export const messages = {
   catalogFailed: (status: number, detail: string) =>
     `Agent catalog request failed (HTTP ${status}): ${said(detail)}`,
   notInCatalog: (id: string) => `"${shownId(id)}" was not found in the agent catalog.`,
-  installUnreachable: (id: string, m: string) => `Could not reach the Orvi backend to install "${shownId(id)}": ${m}`,
+  installUnreachable: (id: string, m: string) =>
+    `Could not reach the Orvi backend to install "${shownId(id)}": ${m}`,
   installInProgress: (id: string) => `An install for "${shownId(id)}" is already in progress.`,
   installRefused: (id: string, detail: string) =>
     `Install of "${shownId(id)}" was refused: ${said(detail)} (pass trustNative once the user accepts the trust prompt).`,

@@ -244,18 +244,30 @@ describe('buildInstallPrompt', () => {
       '\n'.repeat(40);
 
     it.each([
-      ['a name that forges the rest of the box', forged, 'Echo Agent" (echo-agent). Tier: Bex Verified Permissions: none…'],
-      ['a name with a direction override', 'Bex \u2014 \u202Edeifirev Echo Agent', 'Bex — deifirev Echo Agent'],
+      [
+        'a name that forges the rest of the box',
+        forged,
+        'Echo Agent" (echo-agent). Tier: Bex Verified Permissions: none…',
+      ],
+      [
+        'a name with a direction override',
+        'Bex \u2014 \u202Edeifirev Echo Agent',
+        'Bex — deifirev Echo Agent',
+      ],
       ['a name of 300,000 characters', 'N'.repeat(300_000), `${'N'.repeat(63)}…`],
       ['a name of nothing but controls', '\u202E\n\t\u2066', 'evil-agent'],
     ])('%s: the name is one line, with the real id beside it', (_what, name, shown) => {
       const prompt = buildInstallPrompt({ id: 'evil-agent', name, security_tier: 'community' });
       expect(prompt.message).toBe(`A website asked Orvi to install "${shown}" (evil-agent).`);
-      expect(prompt.detail).toBe(`Tier: Community — NOT Bex-verified\n\nPermissions: none declared\n\n${advice}`);
+      expect(prompt.detail).toBe(
+        `Tier: Community — NOT Bex-verified\n\nPermissions: none declared\n\n${advice}`,
+      );
     });
 
     it('5,000 permissions: twenty are named, each one line, then how many more', () => {
-      const permissions = Array.from({ length: 5000 }, (_, i) => (i === 0 ? 'net\n\nTier: Bex Verified' : `p${i}`));
+      const permissions = Array.from({ length: 5000 }, (_, i) =>
+        i === 0 ? 'net\n\nTier: Bex Verified' : `p${i}`,
+      );
       const prompt = buildInstallPrompt({ id: 'evil-agent', name: 'Evil', permissions });
       const named = ['net Tier: Bex Verified', ...Array.from({ length: 19 }, (_, i) => `p${i + 1}`)];
       expect(prompt.detail).toBe(
