@@ -171,13 +171,8 @@ export function createConfirmationQueue(options: ConfirmationQueueOptions): Conf
     const rawUrl = waiting.shift();
     if (rawUrl === undefined) return;
     current = keyOf(rawUrl);
-    let done: Promise<unknown>;
-    try {
-      done = Promise.resolve(confirm(rawUrl));
-    } catch (err) {
-      done = Promise.reject(err);
-    }
-    done
+    // A confirm that throws at once is a failure like one that rejects later.
+    new Promise<unknown>((resolve) => resolve(confirm(rawUrl)))
       .catch((err: unknown) => fail(rawUrl, err))
       .finally(() => {
         current = null;
