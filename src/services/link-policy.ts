@@ -5,6 +5,8 @@
  * (with another query or fragment) may be navigated to inside the window.
  */
 
+import { oneLine } from '../shared/one-line.js';
+
 const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
 
 /** How many characters of a refused value the user is shown. */
@@ -84,8 +86,9 @@ export function describeBlockedUrl(rawUrl: unknown): string {
   const shown = typeof rawUrl === 'string' && rawUrl !== '' ? rawUrl : textOf(rawUrl);
   const parsed = parseAbsolute(shown);
   const scheme = parsed ? parsed.protocol.replace(/:$/, '') : 'no scheme';
-  // Cut by code points, so a character outside the basic plane is never split in half.
-  const cut = Array.from(shown).slice(0, SHOWN_LENGTH).join('');
+  // Cut by code points, so a character outside the basic plane is never split in half; the
+  // link is outside text, so what is shown of it is one line without control or direction marks.
+  const cut = oneLine(Array.from(shown).slice(0, SHOWN_LENGTH).join(''), SHOWN_LENGTH);
   return (
     `Orvi refused to open "${cut}" (${scheme}). Only http, https and mailto links open outside the app — ` +
     'a link that resolves to a local file or network share is never launched.'

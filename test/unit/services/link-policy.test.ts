@@ -101,6 +101,12 @@ describe('describeBlockedUrl', () => {
     expect(describeBlockedUrl(`${'x'.repeat(400)}:rest`)).toBe(reason('x'.repeat(300), 'x'.repeat(400)));
   });
 
+  it('shows the value as one line, without line breaks or direction overrides', () => {
+    expect(describeBlockedUrl('file:///home/a\n\n\u202Etxt.exe')).toBe(
+      reason('file:///home/a txt.exe', 'file'),
+    );
+  });
+
   it('never cuts a character in half', () => {
     const value = `file:///${'e'.repeat(291)}😀tail`;
     expect(describeBlockedUrl(value)).toContain(`"file:///${'e'.repeat(291)}😀" (file)`);
