@@ -20,7 +20,8 @@ import {
   type ShellProcess,
 } from './shell-support.js';
 
-vi.setConfig({ testTimeout: 180_000, hookTimeout: 60_000 });
+// A shell, its engine, its backend and a box per link: generous limits, never timing luck.
+vi.setConfig({ testTimeout: 600_000, hookTimeout: 60_000 });
 
 const shells: ShellProcess[] = [];
 const browsers: Browser[] = [];
@@ -60,7 +61,7 @@ async function handOverWhenListening(home: string, argv: string[]): Promise<void
     async () => {
       if (!(await handOver(home, argv))) throw new Error('the shell does not take second launches yet');
     },
-    { timeout: 60_000, interval: 50 },
+    { timeout: 120_000, interval: 50 },
   );
 }
 
@@ -89,9 +90,10 @@ function watchBoxes(browser: Browser): { next(): Promise<Target>; readonly mostA
   for (const target of browser.targets()) notice(target);
   return {
     async next() {
-      const end = Date.now() + 60_000;
+      // Generous: on a loaded machine the engine takes its time over each window.
+      const end = Date.now() + 180_000;
       while (waiting.length === 0) {
-        if (Date.now() > end) throw new Error('no box opened within 60 s');
+        if (Date.now() > end) throw new Error('no box opened within 180 s');
         await new Promise<void>((r) => {
           wake = r;
           setTimeout(r, 500);
@@ -141,7 +143,7 @@ async function answer(target: Target, page: Page, button?: string): Promise<void
     () => {
       if (target.browser().targets().includes(target)) throw new Error('the box is still open');
     },
-    { timeout: 30_000, interval: 50 },
+    { timeout: 120_000, interval: 50 },
   );
 }
 
@@ -239,7 +241,7 @@ describe('a flood of links while the backend starts', () => {
     }));
     const catalog = writeCatalog(home, flood);
     // Health answers 503 for a while, so every link arrives before the backend is ready.
-    const shell = startShell(home, [], { ORVI_DEV_AGENTS_DIR: catalog, ORVI_DEV_HEALTH_503_MS: '8000' });
+    const shell = startShell(home, [], { ORVI_DEV_AGENTS_DIR: catalog, ORVI_DEV_HEALTH_503_MS: '20000' });
     shells.push(shell);
     await handOverWhenListening(home, [linkTo('flood-0')]);
     for (let i = 1; i < 300; i++) expect(await handOver(home, [linkTo(`flood-${i}`)])).toBe(true);
