@@ -300,7 +300,9 @@ function signingKey() {
   try {
     key = createPrivateKey(readFileSync(resolve(file)));
   } catch (err) {
-    fail(`ORVI_DIST_SIGNING_KEY=${file}: cannot read a private key (${err instanceof Error ? err.message : err})`);
+    fail(
+      `ORVI_DIST_SIGNING_KEY=${file}: cannot read a private key (${err instanceof Error ? err.message : err})`,
+    );
   }
   if (key.asymmetricKeyType !== 'ed25519') {
     fail(`ORVI_DIST_SIGNING_KEY=${file} is a ${key.asymmetricKeyType} key; an Ed25519 key is needed`);

@@ -276,7 +276,7 @@ export class UpdateController {
       this.#state.feedSigned = updater.feedSigned;
       this.#log.info(
         updater.feedSigned
-          ? 'Channel files must carry a valid signature of this build\'s feed key'
+          ? "Channel files must carry a valid signature of this build's feed key"
           : 'This build has no feed key: channel files are not signed and are taken on the strength of HTTPS alone',
       );
     }

@@ -502,19 +502,22 @@ describe('feeds that never end, grow too large or lead elsewhere', () => {
   it.each([
     ['announcing its length', true],
     ['without announcing its length', false],
-  ])('refuses a 2 MiB channel file %s, saying that it is larger than 1048576 bytes', async (_name, announce) => {
-    const appDir = writeInstall(root, '1.0.0');
-    const body = Buffer.alloc(2 * 1024 * 1024, '#');
-    const big = await serve((_req, res) => {
-      res.writeHead(200, announce ? { 'Content-Length': body.length } : {});
-      res.end(body);
-    });
-    const h = makeUpdater(appDir, '1.0.0');
-    h.updater.setFeedURL({ provider: 'generic', url: big.url, channel: 'latest' });
-    await expect(h.updater.checkForUpdates()).rejects.toThrow(
-      `${big.url}latest-linux.yml is larger than 1048576 bytes`,
-    );
-  });
+  ])(
+    'refuses a 2 MiB channel file %s, saying that it is larger than 1048576 bytes',
+    async (_name, announce) => {
+      const appDir = writeInstall(root, '1.0.0');
+      const body = Buffer.alloc(2 * 1024 * 1024, '#');
+      const big = await serve((_req, res) => {
+        res.writeHead(200, announce ? { 'Content-Length': body.length } : {});
+        res.end(body);
+      });
+      const h = makeUpdater(appDir, '1.0.0');
+      h.updater.setFeedURL({ provider: 'generic', url: big.url, channel: 'latest' });
+      await expect(h.updater.checkForUpdates()).rejects.toThrow(
+        `${big.url}latest-linux.yml is larger than 1048576 bytes`,
+      );
+    },
+  );
 
   it('refuses a release file the feed declares larger than 1 GiB before fetching anything', async () => {
     const appDir = writeInstall(root, '1.0.0');

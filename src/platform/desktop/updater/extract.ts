@@ -78,9 +78,7 @@ export function safeMode(mode: number): number {
  */
 async function inspect(archive: string, limit: number): Promise<string> {
   const names = (await runTar(['-tzf', archive])).split('\n').filter((l) => l !== '');
-  const verbose = (await runTar(['-tvzf', archive, '--numeric-owner']))
-    .split('\n')
-    .filter((l) => l !== '');
+  const verbose = (await runTar(['-tvzf', archive, '--numeric-owner'])).split('\n').filter((l) => l !== '');
   if (names.length === 0) throw new Error('The archive is empty');
   // A name with a line break would shift the two listings against each other.
   if (names.length !== verbose.length)

@@ -174,41 +174,47 @@ function open(url: string, options: GetOptions, redirects = 0): Promise<Incoming
 }
 
 /**
- * Runs `work` with a signal that aborts at the overall deadline (or with the caller's signal),
- * and fails with a message that names the deadline. The work is given a moment to clean up
- * (a partial file removed) before the failure is reported.
+ * Runs `work` with a signal that aborts at the overall deadline `limitMs` (or with `signal`),
+ * and fails with a message that says `what` took too long. The work is given its chance to
+ * clean up (a partial file removed) before the failure is reported.
  */
-async function withDeadline<T>(
+export async function withinDeadline<T>(
+  limitMs: number,
+  signal: AbortSignal | undefined,
+  what: string,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  const forward = (): void => controller.abort(signal?.reason);
+  if (signal?.aborted) forward();
+  else signal?.addEventListener('abort', forward, { once: true });
+  let expired = false;
+  const timer = setTimeout(() => {
+    expired = true;
+    controller.abort(new Error(`deadline of ${limitMs} ms passed`));
+  }, limitMs);
+  try {
+    return await work(controller.signal);
+  } catch (err) {
+    if (expired) {
+      throw new Error(`${what} took longer than ${formatDuration(limitMs)}; it was stopped`, { cause: err });
+    }
+    throw err;
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', forward);
+  }
+}
+
+/** Applies `options.deadlineMs`, when given, to one request. */
+function withDeadline<T>(
   url: string,
   options: GetOptions,
   work: (options: GetOptions) => Promise<T>,
 ): Promise<T> {
   const limit = options.deadlineMs;
   if (limit === undefined || !Number.isFinite(limit)) return work(options);
-  const controller = new AbortController();
-  const outer = options.signal;
-  const forward = (): void => controller.abort(outer?.reason);
-  if (outer?.aborted) forward();
-  else outer?.addEventListener('abort', forward, { once: true });
-  let expired = false;
-  const timer = setTimeout(() => {
-    expired = true;
-    controller.abort(new Error(`deadline of ${limit} ms passed`));
-  }, limit);
-  const inner = work({ ...options, signal: controller.signal });
-  try {
-    return await inner;
-  } catch (err) {
-    if (expired) {
-      throw new Error(`Fetching ${url} took longer than ${formatDuration(limit)}; it was stopped`, {
-        cause: err,
-      });
-    }
-    throw err;
-  } finally {
-    clearTimeout(timer);
-    outer?.removeEventListener('abort', forward);
-  }
+  return withinDeadline(limit, options.signal, `Fetching ${url}`, (signal) => work({ ...options, signal }));
 }
 
 function formatDuration(ms: number): string {

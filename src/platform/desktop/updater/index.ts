@@ -37,7 +37,7 @@ import {
   type FeedFile,
   type FeedRelease,
 } from './feed.js';
-import { downloadToFile, getBytes, type DownloadProgress } from './http.js';
+import { downloadToFile, getBytes, withinDeadline, type DownloadProgress } from './http.js';
 import {
   LAUNCHER_NAME,
   currentLink,
@@ -210,7 +210,10 @@ export class DesktopUpdater extends TypedEmitter<UpdateFacilityEvents> implement
     this.#cacheDir = options.cacheDir ?? defaultCacheDir(options.env ?? process.env);
     this.#feed = { url: options.defaultFeedUrl, channel: options.defaultChannel };
     try {
-      this.#feedKey = { key: parseFeedKey(options.feedPublicKey ?? settings.updateFeedPublicKey), error: null };
+      this.#feedKey = {
+        key: parseFeedKey(options.feedPublicKey ?? settings.updateFeedPublicKey),
+        error: null,
+      };
     } catch (err) {
       this.#feedKey = { key: null, error: err instanceof Error ? err : new Error(errorMessage(err)) };
     }
@@ -349,36 +352,39 @@ export class DesktopUpdater extends TypedEmitter<UpdateFacilityEvents> implement
    */
   async #fetchChannelFile(fileUrl: string): Promise<string> {
     if (this.#feedKey.error) throw this.#feedKey.error;
-    const deadlineAt = Date.now() + (this.#options.checkDeadlineMs ?? DEFAULT_CHECK_DEADLINE_MS);
-    const request = (maxBytes: number) => ({
-      timeoutMs: this.#timeout,
-      deadlineMs: Math.max(0, deadlineAt - Date.now()),
-      env: this.#options.env,
-      ca: this.#options.ca,
-      checkAddress: checkFeedAddress,
-      maxBytes,
+    const limit = this.#options.checkDeadlineMs ?? DEFAULT_CHECK_DEADLINE_MS;
+    return withinDeadline(limit, undefined, `Fetching ${fileUrl}`, async (signal) => {
+      const request = (maxBytes: number) => ({
+        timeoutMs: this.#timeout,
+        signal,
+        env: this.#options.env,
+        ca: this.#options.ca,
+        checkAddress: checkFeedAddress,
+        maxBytes,
+      });
+      const bytes = await getBytes(fileUrl, request(CHANNEL_FILE_MAX_BYTES));
+      const key = this.#feedKey.key;
+      if (key === null) return bytes.toString('utf8');
+      const sigUrl = signatureUrl(fileUrl);
+      let signature: Buffer;
+      try {
+        const text = (await getBytes(sigUrl, request(SIGNATURE_MAX_BYTES))).toString('utf8').trim();
+        signature = /^[A-Za-z0-9+/]+={0,2}$/.test(text) ? Buffer.from(text, 'base64') : Buffer.alloc(0);
+      } catch (err) {
+        if (signal.aborted) throw err;
+        throw new Error(
+          `The update feed's ${fileUrl} is not signed: its signature ${sigUrl} could not be fetched (${errorMessage(err)}). This build accepts only channel files signed with its feed key.`,
+          { cause: err },
+        );
+      }
+      if (!verify(null, bytes, key, signature)) {
+        throw new Error(
+          `The signature of the update feed's ${fileUrl} does not verify with this build's feed key; the channel file is refused.`,
+        );
+      }
+      this.#log('info', `The signature of ${fileUrl} verifies with this build's feed key`);
+      return bytes.toString('utf8');
     });
-    const bytes = await getBytes(fileUrl, request(CHANNEL_FILE_MAX_BYTES));
-    const key = this.#feedKey.key;
-    if (key === null) return bytes.toString('utf8');
-    const sigUrl = signatureUrl(fileUrl);
-    let signature: Buffer;
-    try {
-      const text = (await getBytes(sigUrl, request(SIGNATURE_MAX_BYTES))).toString('utf8').trim();
-      signature = /^[A-Za-z0-9+/]+={0,2}$/.test(text) ? Buffer.from(text, 'base64') : Buffer.alloc(0);
-    } catch (err) {
-      throw new Error(
-        `The update feed's ${fileUrl} is not signed: its signature ${sigUrl} could not be fetched (${errorMessage(err)}). This build accepts only channel files signed with its feed key.`,
-        { cause: err },
-      );
-    }
-    if (!verify(null, bytes, key, signature)) {
-      throw new Error(
-        `The signature of the update feed's ${fileUrl} does not verify with this build's feed key; the channel file is refused.`,
-      );
-    }
-    this.#log('info', `The signature of ${fileUrl} verifies with this build's feed key`);
-    return bytes.toString('utf8');
   }
 
   get #timeout(): number {
