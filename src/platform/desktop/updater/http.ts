@@ -4,9 +4,10 @@
  * the proxy of the environment (`HTTPS_PROXY`, else `HTTP_PROXY`) in a CONNECT tunnel, as the
  * backend installer's requests do; plain HTTP, which a feed may use only on loopback, never does.
  *
- * Every request ends: besides the idle limit per socket (which a server sending one byte now
- * and then never trips) it has an overall deadline, and a body is refused as soon as it is
- * longer than the caller allows, before it is read when the server announces its length.
+ * Every request can be made to end: besides the idle limit per socket (which a server sending
+ * one byte now and then never trips) there are overall deadlines (`withinDeadline`, and a
+ * download's own), and a body is refused as soon as it is longer than the caller allows, before
+ * it is read when the server announces its length.
  */
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
@@ -30,8 +31,6 @@ const USER_AGENT = 'Orvi-Agent-UI';
 export interface GetOptions {
   /** The idle limit: a socket that sends nothing for this long fails the request. */
   timeoutMs: number;
-  /** The overall limit, from the call to the end of the body, redirects included. */
-  deadlineMs?: number;
   signal?: AbortSignal;
   /**
    * Throws for an address that must not be fetched; asked for the first address and for every
@@ -206,17 +205,6 @@ export async function withinDeadline<T>(
   }
 }
 
-/** Applies `options.deadlineMs`, when given, to one request. */
-function withDeadline<T>(
-  url: string,
-  options: GetOptions,
-  work: (options: GetOptions) => Promise<T>,
-): Promise<T> {
-  const limit = options.deadlineMs;
-  if (limit === undefined || !Number.isFinite(limit)) return work(options);
-  return withinDeadline(limit, options.signal, `Fetching ${url}`, (signal) => work({ ...options, signal }));
-}
-
 function formatDuration(ms: number): string {
   if (ms < 1000) return `${ms} ms`;
   const seconds = Math.round(ms / 1000);
@@ -242,52 +230,45 @@ function announcedLength(res: IncomingMessage): number | undefined {
 }
 
 /** The body of a GET, at most `maxBytes` long. */
-export function getBytes(url: string, options: GetOptions & { maxBytes: number }): Promise<Buffer> {
-  return withDeadline(url, options, async (opts) => {
-    const res = await open(url, opts);
-    const tooLarge = (): Error => new Error(`${url} is larger than ${options.maxBytes} bytes`);
-    const announced = announcedLength(res);
-    if (announced !== undefined && announced > options.maxBytes) {
-      res.destroy();
-      throw tooLarge();
-    }
-    const release = endOnAbort(res, opts.signal);
-    return new Promise<Buffer>((resolve, reject) => {
-      const chunks: Buffer[] = [];
-      let length = 0;
-      let settled = false;
-      const settle = (err: Error | null): void => {
-        if (settled) return;
-        settled = true;
-        release();
-        if (err) {
-          res.destroy();
-          reject(err);
-        } else {
-          resolve(Buffer.concat(chunks));
-        }
-      };
-      res.on('data', (chunk: Buffer) => {
-        length += chunk.length;
-        if (length > options.maxBytes) {
-          settle(tooLarge());
-          return;
-        }
-        chunks.push(chunk);
-      });
-      res.once('end', () => settle(null));
-      res.once('error', (err) => settle(err));
-      res.once('aborted', () => settle(new Error(`The connection closed while fetching ${url}`)));
-      res.once('close', () => {
-        if (!res.complete) settle(new Error(`The connection closed while fetching ${url}`));
-      });
+export async function getBytes(url: string, options: GetOptions & { maxBytes: number }): Promise<Buffer> {
+  const res = await open(url, options);
+  const tooLarge = (): Error => new Error(`${url} is larger than ${options.maxBytes} bytes`);
+  const announced = announcedLength(res);
+  if (announced !== undefined && announced > options.maxBytes) {
+    res.destroy();
+    throw tooLarge();
+  }
+  const release = endOnAbort(res, options.signal);
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    let settled = false;
+    const settle = (err: Error | null): void => {
+      if (settled) return;
+      settled = true;
+      release();
+      if (err) {
+        res.destroy();
+        reject(err);
+      } else {
+        resolve(Buffer.concat(chunks));
+      }
+    };
+    res.on('data', (chunk: Buffer) => {
+      length += chunk.length;
+      if (length > options.maxBytes) {
+        settle(tooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    res.once('end', () => settle(null));
+    res.once('error', (err) => settle(err));
+    res.once('aborted', () => settle(new Error(`The connection closed while fetching ${url}`)));
+    res.once('close', () => {
+      if (!res.complete) settle(new Error(`The connection closed while fetching ${url}`));
     });
   });
-}
-
-/** The body of a GET as text, at most `maxBytes` long. */
-export async function getText(url: string, options: GetOptions & { maxBytes: number }): Promise<string> {
-  return (await getBytes(url, options)).toString('utf8');
 }
 
 export interface DownloadProgress {
