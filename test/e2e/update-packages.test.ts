@@ -332,8 +332,9 @@ afterAll(async () => {
   await lintian?.catch(() => undefined);
   await feed?.close();
   await new Promise<void>((resolve) => (api ? api.close(() => resolve()) : resolve()));
+  // Two installed versions, two builds and their packages: removing them is slow on a busy disk.
   rmSync(work, { recursive: true, force: true });
-});
+}, TIMEOUT);
 
 describe('packages from npm run dist', () => {
   it('writes the tarball, the package and the channel file in the generic feed layout', async () => {
