@@ -404,12 +404,37 @@ describe('packages from npm run dist', () => {
         join(home, '.orvi', 'update-config.json'),
         JSON.stringify({ feedUrl: `${feed.url}channel/` }, null, 2),
       );
+      // The forward feed's channel file first differs from the signed one by one byte (its own
+      // copy: the release folder's stays as built).
+      const channelFile = join(forwardFeedDir(), 'latest-linux.yml');
+      const signed = readFileSync(channelFile);
+      const tampered = Buffer.from(signed);
+      tampered[tampered.indexOf('releaseDate: ') + 'releaseDate: '.length + 3] ^= 1;
+      rmSync(channelFile);
+      writeFileSync(channelFile, tampered);
+
       backendAt(A);
       const shellA = startInstalledShell();
       await shellA.waitFor(new RegExp(`Orvi backend already at ${escaped(A)} — skipping bootstrap UI`));
       await shellA.waitFor(/Update feed set \(generic\): .*\/channel\/ \[channel=latest\]/);
-      const { browser } = await shellPage();
-      // The first scheduled check finds B, signed with the build's key, and downloads it without being asked.
+      const { browser, page: pageA } = await shellPage();
+      // The first scheduled check refuses the changed file: the Updates screen's state and the
+      // update log say why, and nothing is downloaded.
+      const refusal =
+        /The signature of the update feed's .*\/channel\/latest-linux\.yml does not verify with this build's feed key/;
+      await shellA.waitFor(new RegExp(`Update check failed: .*${refusal.source}`));
+      const refused = await inPage<UpdateState>(pageA, `window.orviUpdater.getStatus()`);
+      expect(refused).toMatchObject({ status: 'error', feedSigned: true });
+      expect(refused.error).toMatch(refusal);
+      expect(readFileSync(updateLog(), 'utf8')).toMatch(
+        new RegExp(`\\[error\\] Update check failed: .*${refusal.source}`),
+      );
+      expect(feed.requests).not.toContain(`/channel/${tarballName(B)}`);
+
+      // With the signed file back, a check finds B and downloads it without being asked further.
+      rmSync(channelFile);
+      writeFileSync(channelFile, signed);
+      await inPage<UpdateState>(pageA, `window.orviUpdater.check()`);
       await shellA.waitFor(new RegExp(`\\[auto-updater\\] info Update downloaded: ${escaped(B)}`));
       expect(readFileSync(updateLog(), 'utf8')).toMatch(
         /The signature of .*\/channel\/latest-linux\.yml verifies with this build's feed key/,
