@@ -221,6 +221,11 @@ export interface UpdateState {
   currentVersion: string | null;
   /** The release tag the user pinned, while a pin is set. */
   pinnedVersion: string | null;
+  /**
+   * Whether this build accepts only channel files signed with its feed key; absent until the
+   * update facility has said.
+   */
+  feedSigned?: boolean;
 }
 
 /** One installable release of this platform, newest first in a listing. */

@@ -307,6 +307,8 @@ describe('the updates screen', () => {
     await page.waitForFunction(`document.querySelector('${chip}')?.dataset.status !== 'unknown'`);
     expect(await text(page, '#screen-updates [data-part="current"]')).toBe(APP_VERSION);
     expect(await text(page, '#screen-updates [data-part="pinned"]')).toBe('no: following the newest release');
+    // A shell run from the source tree has no feed key: the screen says its feed is not signed.
+    expect(await text(page, '#screen-updates [data-part="feed-signature"]')).toMatch(/^not signed: /);
 
     // Every state the chip leaves from here on: the check's own states arrive as events.
     await inPage(
