@@ -1,0 +1,83 @@
+/**
+ * What the desktop notification and the tray's menu say about a record. Both can answer a
+ * permission request, so both say what the answer grants: which agent asks (its manifest name,
+ * else its id), for which tool, with a bounded one-line view of the arguments, beside the agent's
+ * own title and message. Everything an agent wrote goes through the one-line helper. Neither
+ * surface shows the arguments in full, so neither offers "Allow always": that is the page's.
+ */
+import type { NotificationRecord, NotificationResponse } from '../../shared/bridge-contract.js';
+import { oneLine, oneLineJson } from '../../shared/one-line.js';
+
+/** The only answers a desktop notification or the tray offers. */
+export const SURFACE_CHOICES: readonly { action: 'allow' | 'deny'; label: string }[] = Object.freeze([
+  { action: 'allow', label: 'Allow' },
+  { action: 'deny', label: 'Deny' },
+]);
+
+/** The agent's shown name: its manifest name, else its id. */
+export function agentDisplayName(manifest: unknown, agentId: string): string {
+  const agents = (manifest as { agents?: unknown } | null | undefined)?.agents;
+  if (Array.isArray(agents)) {
+    for (const entry of agents as unknown[]) {
+      if (typeof entry !== 'object' || entry === null) continue;
+      const { id, name } = entry as Record<string, unknown>;
+      if (id !== agentId) continue;
+      const shown = oneLine(name);
+      if (shown !== '') return shown;
+      break;
+    }
+  }
+  return oneLine(agentId) || 'An agent';
+}
+
+/** The lines of a permission request that say what it grants: agent, tool, arguments. */
+export function grantLines(record: NotificationRecord, agentName: string): string[] {
+  const lines = [`Agent: ${agentName}`];
+  const tool = oneLine(record.tool);
+  if (tool !== '') lines.push(`Tool: ${tool}`);
+  if (record.toolArgs !== undefined) lines.push(`Arguments: ${oneLineJson(record.toolArgs) || '(none)'}`);
+  return lines;
+}
+
+/** The desktop notification's title and body for a record. */
+export function desktopText(record: NotificationRecord, agentName: string): { title: string; body: string } {
+  const title = oneLine(record.title) || 'Agent Notification';
+  const message = oneLine(record.message);
+  if (record.type !== 'permission_request') return { title, body: message };
+  return { title, body: [...(message ? [message] : []), ...grantLines(record, agentName)].join('\n') };
+}
+
+/** The tray submenu's own label for an open request. */
+export function trayLabel(record: NotificationRecord, agentName: string): string {
+  return `${oneLine(record.title) || 'Permission request'} (${agentName})`;
+}
+
+const SOURCE_TEXT: Record<string, string> = {
+  page: 'in the Orvi window',
+  tray: 'from the tray menu',
+  'desktop-notification': 'from the desktop notification',
+  timeout: 'automatically when its time ran out',
+  trimmed: 'automatically when it left the list',
+  restart: 'automatically: Orvi quit before it was answered',
+};
+
+/** "Allowed", "Denied", or the answer's own word. */
+function answerWord(action: string): string {
+  if (action === 'allow') return 'Allowed';
+  if (action === 'deny') return 'Denied';
+  return oneLine(action) || 'Answered';
+}
+
+/** How an answer is told: "Allowed from the desktop notification". */
+export function answerText(response: NotificationResponse): string {
+  const where = response.source ? SOURCE_TEXT[response.source] : undefined;
+  return where ? `${answerWord(response.action)} ${where}` : answerWord(response.action);
+}
+
+/** Why a second answer is refused. */
+export function alreadyAnsweredMessage(response: NotificationResponse | undefined): string {
+  return response ? `Already answered: ${answerText(response)}` : 'Already answered';
+}
+
+/** Why an answer to a request the list no longer holds is refused. */
+export const NO_LONGER_LISTED_MESSAGE = "That permission request is no longer in Orvi's list";
