@@ -5,7 +5,7 @@
  * own title and message. Everything an agent wrote goes through the one-line helper. Neither
  * surface shows the arguments in full, so neither offers "Allow always": that is the page's.
  */
-import type { NotificationRecord, NotificationResponse } from '../../shared/bridge-contract.js';
+import type { NotificationRecord } from '../../shared/bridge-contract.js';
 import { oneLine, oneLineJson } from '../../shared/one-line.js';
 
 /** The only answers a desktop notification or the tray offers. */
@@ -52,32 +52,4 @@ export function trayLabel(record: NotificationRecord, agentName: string): string
   return `${oneLine(record.title) || 'Permission request'} (${agentName})`;
 }
 
-const SOURCE_TEXT: Record<string, string> = {
-  page: 'in the Orvi window',
-  tray: 'from the tray menu',
-  'desktop-notification': 'from the desktop notification',
-  timeout: 'automatically when its time ran out',
-  trimmed: 'automatically when it left the list',
-  restart: 'automatically: Orvi quit before it was answered',
-};
-
-/** "Allowed", "Denied", or the answer's own word. */
-function answerWord(action: string): string {
-  if (action === 'allow') return 'Allowed';
-  if (action === 'deny') return 'Denied';
-  return oneLine(action) || 'Answered';
-}
-
-/** How an answer is told: "Allowed from the desktop notification". */
-export function answerText(response: NotificationResponse): string {
-  const where = response.source ? SOURCE_TEXT[response.source] : undefined;
-  return where ? `${answerWord(response.action)} ${where}` : answerWord(response.action);
-}
-
-/** Why a second answer is refused. */
-export function alreadyAnsweredMessage(response: NotificationResponse | undefined): string {
-  return response ? `Already answered: ${answerText(response)}` : 'Already answered';
-}
-
-/** Why an answer to a request the list no longer holds is refused. */
-export const NO_LONGER_LISTED_MESSAGE = "That permission request is no longer in Orvi's list";
+export { alreadyAnsweredMessage, answerText, NO_LONGER_LISTED_MESSAGE } from '../../shared/notification-text.js';
