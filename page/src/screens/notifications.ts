@@ -249,7 +249,11 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
         className: `notif-type type-${type.replace(/[^a-z_-]/gi, '')}`,
         text: typeLabel(record.type),
       }),
-      el('span', { className: 'notif-agent', text: agentName(record.agentId), attrs: { title: record.agentId } }),
+      el('span', {
+        className: 'notif-agent',
+        text: agentName(record.agentId),
+        attrs: { title: record.agentId },
+      }),
       when,
       !record.read && el('span', { className: 'unread-dot', text: 'unread' }),
     );
@@ -382,7 +386,9 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
   }
 
   function updateTicker(): void {
-    const needed = [...entries.values()].some((e) => isOpenRequest(e.record) && deadlineOf(e.record) !== null);
+    const needed = [...entries.values()].some(
+      (e) => isOpenRequest(e.record) && deadlineOf(e.record) !== null,
+    );
     if (needed && ticker === null) ticker = setInterval(tick, TICK_MS);
     else if (!needed && ticker !== null) {
       clearInterval(ticker);

@@ -346,7 +346,9 @@ export class NotificationService {
       ...(params.tool === undefined ? {} : { tool: boundText(params.tool, FIELD_CAPS.tool) }),
       ...(params.tool_args === undefined ? {} : { toolArgs: boundToolArgs(params.tool_args) }),
       ...(params.actions === undefined ? {} : { actions: boundActions(params.actions) }),
-      ...(params.timeout_seconds === undefined ? {} : { timeoutSeconds: boundTimeout(params.timeout_seconds) }),
+      ...(params.timeout_seconds === undefined
+        ? {}
+        : { timeoutSeconds: boundTimeout(params.timeout_seconds) }),
       timestamp: Date.now(),
       read: false,
       responded: false,
@@ -521,7 +523,12 @@ export class NotificationService {
   }
 
   /** Records the answer and sends it to the agent; saving is left to the caller. */
-  #answer(record: NotificationRecord, action: string, remember: boolean, source: NotificationResponseSource): void {
+  #answer(
+    record: NotificationRecord,
+    action: string,
+    remember: boolean,
+    source: NotificationResponseSource,
+  ): void {
     record.responded = true;
     record.response = { action, remember, source, answeredAt: Date.now() };
     const timer = this._permissionTimers.get(record.id);
@@ -675,7 +682,9 @@ export class NotificationService {
       if (!isOpenRequest(record)) continue;
       record.responded = true;
       record.response = { action: 'deny', remember: false, source: 'restart', answeredAt: Date.now() };
-      this.#log(`[notif] Permission request ${printable(record.id)} was still open when Orvi quit — closed as denied`);
+      this.#log(
+        `[notif] Permission request ${printable(record.id)} was still open when Orvi quit — closed as denied`,
+      );
       closed = true;
     }
     if (closed) this._saveNotifications();

@@ -52,4 +52,8 @@ export function trayLabel(record: NotificationRecord, agentName: string): string
   return `${oneLine(record.title) || 'Permission request'} (${agentName})`;
 }
 
-export { alreadyAnsweredMessage, answerText, NO_LONGER_LISTED_MESSAGE } from '../../shared/notification-text.js';
+export {
+  alreadyAnsweredMessage,
+  answerText,
+  NO_LONGER_LISTED_MESSAGE,
+} from '../../shared/notification-text.js';

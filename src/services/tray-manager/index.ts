@@ -302,9 +302,11 @@ export class TrayManager {
           type: 'submenu',
           label: request.label,
           submenu: [
-            ...(request.details ?? []).map(
-              (line): TrayMenuItem => ({ label: line, enabled: false, click: () => undefined }),
-            ),
+            ...(request.details ?? []).map((line): TrayMenuItem => ({
+              label: line,
+              enabled: false,
+              click: () => undefined,
+            })),
             ...(request.details?.length ? [{ type: 'separator' } as const] : []),
             ...request.choices.map((choice) => ({
               label: choice.label,
