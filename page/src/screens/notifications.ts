@@ -221,6 +221,12 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
   }
 
   function render(): void {
+    // The items are drawn afresh: the focus on one of them goes to its new drawing.
+    const active = document.activeElement;
+    const activeId =
+      active instanceof HTMLElement && element.contains(active)
+        ? active.closest<HTMLElement>('li.notif')?.dataset.id
+        : undefined;
     const openItems: HTMLElement[] = [];
     const otherItems: HTMLElement[] = [];
     for (const entry of sorted()) {
@@ -230,6 +236,7 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
     // The oldest request first: it is the one closest to its automatic deny.
     requests.replaceChildren(...openItems.reverse());
     list.replaceChildren(...otherItems);
+    if (activeId !== undefined) entries.get(activeId)?.element?.focus({ preventScroll: true });
     refreshSummary();
     updateTicker();
   }
