@@ -112,12 +112,7 @@ export interface TrayConfigChange {
  * Orvi quit before anyone answered it).
  */
 export type NotificationResponseSource =
-  | 'page'
-  | 'tray'
-  | 'desktop-notification'
-  | 'timeout'
-  | 'trimmed'
-  | 'restart';
+  'page' | 'tray' | 'desktop-notification' | 'timeout' | 'trimmed' | 'restart';
 
 /** The answer to a permission request, as it went to the agent. */
 export interface NotificationResponse {

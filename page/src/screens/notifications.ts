@@ -264,9 +264,10 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
       when,
       !record.read && el('span', { className: 'unread-dot', text: 'unread' }),
     );
-    const message = oneLine(record.message, MESSAGE_MAX);
+    // An agent may send any JSON value where a text belongs; it is shown as its JSON text.
+    const message = oneLineJson(record.message, MESSAGE_MAX);
     const body: (HTMLElement | null)[] = [
-      el('h3', { className: 'notif-title', text: oneLine(record.title, TITLE_MAX) }),
+      el('h3', { className: 'notif-title', text: oneLineJson(record.title, TITLE_MAX) }),
       message ? el('p', { className: 'notif-message', text: message }) : null,
     ];
     if (record.tool !== undefined || record.type === 'permission_request') {
@@ -278,7 +279,7 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
           el('dt', { text: 'Agent' }),
           el('dd', { text: agentName(record.agentId), attrs: { 'data-part': 'agent' } }),
           el('dt', { text: 'Tool' }),
-          el('dd', {}, el('code', { text: oneLine(record.tool) || '(none named)' })),
+          el('dd', {}, el('code', { text: oneLineJson(record.tool) || '(none named)' })),
           hasArgs && el('dt', { text: 'Arguments' }),
           hasArgs &&
             el(
@@ -423,7 +424,7 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
     put(record);
     render();
     if (isNew && !visible && isOpenRequest(record)) {
-      ctx.toast(`${agentName(record.agentId)} asks for permission: ${oneLine(record.title)}`);
+      ctx.toast(`${agentName(record.agentId)} asks for permission: ${oneLineJson(record.title)}`);
     }
   }
 

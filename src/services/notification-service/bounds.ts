@@ -96,31 +96,31 @@ export function boundedJson(
 
 /**
  * A text field as the record keeps it: a text cut to `max`; a number, boolean or null as it came;
- * anything else (an object, a list) as its JSON text, bounded the same way.
+ * an object or a list as it came when its JSON text fits `max` and `MAX_TOOL_ARGS_DEPTH`, else
+ * as that text, bounded.
  */
 export function boundText(value: unknown, max: number): unknown {
   if (typeof value === 'string') return cutText(value, max);
   if (value === null || typeof value === 'boolean') return value;
   if (typeof value === 'number') return Number.isFinite(value) ? value : String(value);
-  return boundedJson(value, max, 4).text;
+  if (typeof value !== 'object') return null;
+  const { text, complete } = boundedJson(value, max);
+  return complete ? value : text;
 }
 
 /** `tool_args` as the record keeps it: as it came when it is small and shallow enough, else its bounded text. */
 export function boundToolArgs(value: unknown): unknown {
-  if (typeof value !== 'object' || value === null) return boundText(value, FIELD_CAPS.toolArgs);
-  const { text, complete } = boundedJson(value, FIELD_CAPS.toolArgs);
-  return complete ? value : text;
+  return boundText(value, FIELD_CAPS.toolArgs);
 }
 
-/** The actions as the record keeps them: at most {@link MAX_ACTIONS}, each bounded. */
+/** The actions as the record keeps them: at most {@link MAX_ACTIONS}, each bounded; as they came when within that. */
 export function boundActions(value: unknown): unknown {
   if (!Array.isArray(value)) return boundText(value, FIELD_CAPS.action);
-  const kept: unknown[] = [];
-  for (const action of value) {
-    if (kept.length >= MAX_ACTIONS) break;
-    kept.push(boundText(action, FIELD_CAPS.action));
-  }
-  return kept;
+  const kept = (value as unknown[])
+    .slice(0, MAX_ACTIONS)
+    .map((action) => boundText(action, FIELD_CAPS.action));
+  const same = kept.length === value.length && kept.every((action, i) => action === value[i]);
+  return same ? value : kept;
 }
 
 /** A permission request's time-out as the shell keeps it: a positive number is cut to one hour. */

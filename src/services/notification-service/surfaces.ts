@@ -33,7 +33,7 @@ export function agentDisplayName(manifest: unknown, agentId: string): string {
 /** The lines of a permission request that say what it grants: agent, tool, arguments. */
 export function grantLines(record: NotificationRecord, agentName: string): string[] {
   const lines = [`Agent: ${agentName}`];
-  const tool = oneLine(record.tool);
+  const tool = oneLineJson(record.tool);
   if (tool !== '') lines.push(`Tool: ${tool}`);
   if (record.toolArgs !== undefined) lines.push(`Arguments: ${oneLineJson(record.toolArgs) || '(none)'}`);
   return lines;
@@ -41,15 +41,16 @@ export function grantLines(record: NotificationRecord, agentName: string): strin
 
 /** The desktop notification's title and body for a record. */
 export function desktopText(record: NotificationRecord, agentName: string): { title: string; body: string } {
-  const title = oneLine(record.title) || 'Agent Notification';
-  const message = oneLine(record.message);
+  // An agent may send any JSON value where a text belongs; it is shown as its JSON text.
+  const title = oneLineJson(record.title) || 'Agent Notification';
+  const message = oneLineJson(record.message);
   if (record.type !== 'permission_request') return { title, body: message };
   return { title, body: [...(message ? [message] : []), ...grantLines(record, agentName)].join('\n') };
 }
 
 /** The tray submenu's own label for an open request. */
 export function trayLabel(record: NotificationRecord, agentName: string): string {
-  return `${oneLine(record.title) || 'Permission request'} (${agentName})`;
+  return `${oneLineJson(record.title) || 'Permission request'} (${agentName})`;
 }
 
 export {
