@@ -290,8 +290,10 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
                 text: oneLineJson(record.toolArgs, ARGS_LINE_MAX),
                 attrs: { 'data-part': 'args-line' },
               }),
-              el('pre', { text: fullArguments(record.toolArgs), attrs: { 'data-part': 'args' } }),
             ),
+          hasArgs && el('dt', { text: 'In full' }),
+          hasArgs &&
+            el('dd', {}, el('pre', { text: fullArguments(record.toolArgs), attrs: { 'data-part': 'args' } })),
         ),
       );
     }
