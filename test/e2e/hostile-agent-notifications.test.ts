@@ -101,7 +101,7 @@ describe('an agent that abuses its notifications', () => {
     expect([record.title, record.message, record.tool].map((t) => String(t).length)).toEqual([
       256, 4096, 256,
     ]);
-    expect(String(record.toolArgs)).toHaveLength(16_384);
+    expect(typeof record.toolArgs === 'string' ? record.toolArgs.length : null).toBe(16_384);
     expect(readFileSync(join(orviHome, 'notifications.json'), 'utf8').length).toBeLessThan(128 * 1024);
     await shell.waitForLine(/asks for a time-out of 1e\+308 s; Orvi waits at most 3600 s \(one hour\)/);
   });
