@@ -170,7 +170,7 @@ describe('the notifications screen', () => {
     await shell.waitForLine(new RegExp(`^\\[notif\\] Permission ${id}: allow \\(remember=true\\)`));
     const answered = `#screen-notifications li[data-id="${id}"] [data-part="outcome"]`;
     await page.waitForSelector(answered);
-    expect(await text(page, answered)).toBe('Allowed, and remembered for this tool');
+    expect(await text(page, answered)).toBe('Allowed in the Orvi window, and remembered for this tool');
     await page.waitForSelector('#screen-notifications [data-part="requests"][hidden]');
     // Answering read it: the count is gone.
     await page.waitForSelector('nav [data-screen="notifications"] .badge[hidden]');
