@@ -28,6 +28,7 @@ import {
 } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { readOwnFileSync } from '../../shared/safe-file.js';
 
 export interface SecondLaunch {
   argv: string[];
@@ -120,7 +121,7 @@ function readOwner(path: string): OwnerReading {
   let key: string;
   try {
     const st = lstatSync(path);
-    text = readFileSync(path, 'utf8');
+    text = readOwnFileSync(path, 'utf8');
     key = `${st.ino}-${st.mtimeMs}`;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'gone' };

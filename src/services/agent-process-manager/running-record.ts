@@ -13,6 +13,7 @@ import { join } from 'node:path';
 
 import { writeJsonAtomicSync } from '../../shared/atomic-json.js';
 import { errorMessage } from '../../shared/errors.js';
+import { readOwnFileSync } from '../../shared/safe-file.js';
 import { isObject } from './types.js';
 
 export interface RunningAgentEntry {
@@ -174,7 +175,7 @@ export class RunningAgentsRecord {
   #read(): RunningAgentEntry[] {
     let text: string;
     try {
-      text = readFileSync(this.#path, 'utf8');
+      text = readOwnFileSync(this.#path, 'utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
         this.#out.warn(`[agent-mgr] Could not read ${this.#path}: ${errorMessage(err)}`);
