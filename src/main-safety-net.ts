@@ -54,7 +54,11 @@ export function startupFailedContent(err: unknown, mainLogPath: string): string 
 export function appendMainLogLine(mainLogPath: string, level: 'WARN' | 'ERROR', text: string): void {
   try {
     mkdirSync(dirname(mainLogPath), { recursive: true, mode: 0o700 });
-    appendLogSync(mainLogPath, `[${isoNow()}] ${level} ${text}\n`, (line) => `[${isoNow()}] WARN [main] ${line}\n`);
+    appendLogSync(
+      mainLogPath,
+      `[${isoNow()}] ${level} ${text}\n`,
+      (line) => `[${isoNow()}] WARN [main] ${line}\n`,
+    );
   } catch {
     // The terminal copy written by the caller is all that is left.
   }

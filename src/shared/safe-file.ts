@@ -48,7 +48,11 @@ export class NotRegularFileError extends Error {
   /** What stands there instead, in words ("a symbolic link", "a FIFO", …). */
   readonly kind: string;
   constructor(path: string, kind: string, code = 'ENOTREG') {
-    super(code === 'EISDIR' ? 'EISDIR: illegal operation on a directory, read' : `${path} is ${kind}, not a regular file`);
+    super(
+      code === 'EISDIR'
+        ? 'EISDIR: illegal operation on a directory, read'
+        : `${path} is ${kind}, not a regular file`,
+    );
     this.name = 'NotRegularFileError';
     this.code = code;
     this.path = path;
@@ -136,7 +140,11 @@ export function readOwnFileSync(
 }
 
 /** The asynchronous form of {@link readOwnFileSync}. */
-export async function readOwnFile(path: string, encoding: 'utf8', opts: ReadOwnOptions = {}): Promise<string> {
+export async function readOwnFile(
+  path: string,
+  encoding: 'utf8',
+  opts: ReadOwnOptions = {},
+): Promise<string> {
   const maxBytes = opts.maxBytes ?? OWN_FILE_MAX_BYTES;
   let handle;
   try {
@@ -199,7 +207,10 @@ function tryOpenAppend(path: string, mode: number): { fd: number } | { kind: str
 export function openAppendSync(path: string, mode = 0o600): AppendTarget {
   const first = tryOpenAppend(path, mode);
   if ('fd' in first) return { fd: first.fd, replaced: null };
-  if (first.kind === 'a directory') throw Object.assign(new Error(`EISDIR: illegal operation on a directory, open '${path}'`), { code: 'EISDIR' });
+  if (first.kind === 'a directory')
+    throw Object.assign(new Error(`EISDIR: illegal operation on a directory, open '${path}'`), {
+      code: 'EISDIR',
+    });
   rmSync(path, { force: true });
   // Exclusive: whoever put the link there gets no second chance between the removal and the open.
   const fd = openSync(path, CREATE_FLAGS, mode);

@@ -244,7 +244,8 @@ export function installMainLogTee(opts: MainLogTeeOptions = {}): MainLogTee {
     const out = stream;
     hookLogTee(out, mainLogPath);
     out.write(`\n${bannerLine()}\n`);
-    if (replaced !== null) out.write(renderLogLine('WARN', [`[main] ${replacedLine(mainLogPath, replaced)}`]));
+    if (replaced !== null)
+      out.write(renderLogLine('WARN', [`[main] ${replacedLine(mainLogPath, replaced)}`]));
     boundTimer = setInterval(() => bound.check(), MAIN_LOG_RECUT_INTERVAL_MS);
     boundTimer.unref();
 

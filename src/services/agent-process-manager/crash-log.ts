@@ -30,7 +30,8 @@ export function appendCrashLog(path: string, entry: CrashLogEntry): CrashLogSetA
   try {
     text = readOwnFileSync(path, 'utf8');
   } catch (err) {
-    const strange = (err instanceof NotRegularFileError && err.code !== 'EISDIR') || err instanceof FileTooLargeError;
+    const strange =
+      (err instanceof NotRegularFileError && err.code !== 'EISDIR') || err instanceof FileTooLargeError;
     if (strange) refused = err.message;
     else if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
