@@ -4,10 +4,10 @@ import { get } from 'node:http';
 import { writeTextAtomicSync } from '../shared/atomic-json.js';
 import { findOrviBin } from '../shared/backend-bin.js';
 import { errorMessage } from '../shared/errors.js';
+import { readOwnFileSync } from '../shared/safe-file.js';
 import { isOrviBackendProcess } from '../services/backend-orphan.js';
 import type { ShellContext } from './context.js';
 import { healthUrlFor } from './state.js';
-import { readOwnFileSync } from '../shared/safe-file.js';
 
 // The shell's callers and tests find these here too.
 export { commandExists, findOrviBin, type SyncRunner } from '../shared/backend-bin.js';

@@ -2,8 +2,8 @@
 import { existsSync } from 'node:fs';
 
 import { errorMessage } from '../../shared/errors.js';
-import { isObject, type JsonObject } from './types.js';
 import { readOwnFileSync } from '../../shared/safe-file.js';
+import { isObject, type JsonObject } from './types.js';
 
 interface Log {
   log(line: string): void;

@@ -2,10 +2,10 @@ import { lstatSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { errorMessage } from '../../shared/errors.js';
+import { readOwnFileSync } from '../../shared/safe-file.js';
 import { listFilesRecursive, lstatOrNull, present } from './files.js';
 import type { SeederLog } from './log.js';
 import { LEGACY_CLEANUP_IDS, MODIFIED_SLACK_MS, SENTINEL_NAME } from './types.js';
-import { readOwnFileSync } from '../../shared/safe-file.js';
 
 /** The exact form the seeder writes. A looser parse would take texts such as "9999" for far-off dates. */
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;

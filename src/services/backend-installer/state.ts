@@ -2,10 +2,10 @@ import type { InstallStateRecord as StateRecordOnTheBridge } from '../../shared/
 import { existsSync, rmSync } from 'node:fs';
 import { writeJsonAtomicSync } from '../../shared/atomic-json.js';
 import { errorMessage } from '../../shared/errors.js';
+import { readOwnFileSync } from '../../shared/safe-file.js';
 import { ensureOrviHome, log, logError } from './log.js';
 import { installerPaths } from './paths.js';
 import { redactSecrets } from './secrets.js';
-import { readOwnFileSync } from '../../shared/safe-file.js';
 
 /** Install states as written to the state file. `IDLE` is never written: no record means idle. */
 export const STATES = Object.freeze({
