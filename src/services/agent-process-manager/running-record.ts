@@ -59,7 +59,7 @@ export interface ProcessTable {
   /** Every process id in the table now. */
   pids(): number[];
   /** Signals every member of a process group. */
-  killGroup(pgid: number, signal: NodeJS.Signals): void;
+  killGroup(pgid: number, signal: NodeJS.Signals | 0): void;
 }
 
 /** The process table as Linux shows it in `/proc`; on other systems every lookup finds nothing. */
@@ -153,6 +153,16 @@ export function descendantsOf(table: ProcessTable, pid: number): TrackedProcess[
   return found;
 }
 
+/** True while some process is in the group; asked of the kernel, so an empty group costs no scan. */
+function groupExists(table: ProcessTable, pgid: number): boolean {
+  try {
+    table.killGroup(pgid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /**
  * Signals what is left of an agent: its process group, and the descendants noted earlier that
  * are still the same processes. The group is signalled only while it is still the agent's: its
@@ -172,7 +182,7 @@ export function signalRemnants(
     agent.pgid !== null &&
     (leader === null ||
       (agent.pgid === agent.pid && agent.startTime !== null && leader.startTime === agent.startTime));
-  if (groupIsOurs && agent.pgid !== null) {
+  if (groupIsOurs && agent.pgid !== null && groupExists(table, agent.pgid)) {
     const members = table.pids().filter((pid) => table.stat(pid)?.pgid === agent.pgid);
     if (members.length > 0) {
       try {
