@@ -54,7 +54,7 @@ describe('reading an own file', () => {
   it.for(STRANGE)('refuses $name at once, naming it, without reading through it', async ({ kind, place }) => {
     const path = join(dir, 'strange.json');
     place(path);
-    const refusal = expect.objectContaining({ message: `${path} is ${kind}, not a regular file` });
+    const refusal = `${path} is ${kind}, not a regular file`;
     expect(() => readOwnFileSync(path, 'utf8')).toThrow(NotRegularFileError);
     expect(() => readOwnFileSync(path, 'utf8')).toThrow(refusal);
     await expect(readOwnFile(path, 'utf8')).rejects.toThrow(refusal);
