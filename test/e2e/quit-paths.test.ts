@@ -11,15 +11,17 @@ import type { Browser } from 'puppeteer-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { processesOf, waitFor } from './home-processes.js';
 import {
+  attachInspector,
   firstLaunchEnv,
   makeDevHome,
   readInstallState,
   startProbeProxy,
   stateLines,
   stopAndCleanUp,
+  type NodeInspector,
   type ProbeProxy,
 } from './install-support.js';
-import { makeShellHome, readBackendPid, startShell, type ShellProcess } from './shell-support.js';
+import { makeShellHome, readBackendPid, ROOT, startShell, type ShellProcess } from './shell-support.js';
 
 vi.setConfig({ testTimeout: 180_000, hookTimeout: 60_000 });
 
@@ -27,8 +29,10 @@ const shells: ShellProcess[] = [];
 const browsers: Browser[] = [];
 const proxies: ProbeProxy[] = [];
 const sockets: Socket[] = [];
+const inspectors: NodeInspector[] = [];
 
 afterEach(async () => {
+  for (const inspector of inspectors.splice(0)) inspector.close();
   for (const socket of sockets.splice(0)) socket.destroy();
   for (const proxy of proxies.splice(0)) await proxy.close();
   await stopAndCleanUp(shells.splice(0), browsers.splice(0));
@@ -72,6 +76,65 @@ describe('a quit during start-up', () => {
       expect(shell.lines).toContain('[main] Cleanup complete, quitting...');
       expect(await processesLeft(home)).toEqual([]);
       expect(readBackendPid(home)).toBeNull();
+    },
+  );
+});
+
+/** A place in the built shell to stop at: the module (under `app/`) and a text on the line. */
+interface StopPoint {
+  name: string;
+  module: string;
+  text: string;
+}
+
+const STOP_POINTS: StopPoint[] = [
+  // The main window is still being opened in the engine; the page load waits for it.
+  {
+    name: 'the main window opens',
+    module: 'platform/desktop/window.js',
+    text: "await session.send('Page.getFrameTree')",
+  },
+  // The page load is started and awaited.
+  { name: 'the page loads', module: 'shell/window.js', text: 'await win.loadURL(pageUrl(indexPath, query))' },
+];
+
+/** The line (from 0) of `point` in its built module. */
+function lineOf(point: StopPoint): number {
+  const lines = readFileSync(join(ROOT, 'app', point.module), 'utf8').split('\n');
+  const index = lines.findIndex((l) => l.includes(point.text));
+  if (index < 0) throw new Error(`app/${point.module} has no line with ${point.text}`);
+  return index;
+}
+
+describe('a quit at a point the start-up waits on', () => {
+  it.each(STOP_POINTS)(
+    'while $name ends the start quietly with status 0, though the step fails as its window closes',
+    async (point) => {
+      const home = makeShellHome();
+      const shell = startShell(home, [], {}, ['--inspect-brk=127.0.0.1:0']);
+      shells.push(shell);
+      const inspector = await attachInspector(shell);
+      inspectors.push(inspector);
+      await inspector.send('Debugger.enable');
+      const { breakpointId } = (await inspector.send('Debugger.setBreakpointByUrl', {
+        urlRegex: `/app/${point.module.replace(/[./]/g, (c) => `\\${c}`)}$`,
+        lineNumber: lineOf(point),
+      })) as { breakpointId: string };
+      await inspector.send('Runtime.runIfWaitingForDebugger');
+      expect(await inspector.paused()).toBe('Break on start');
+      await inspector.send('Debugger.resume');
+
+      // Stopped there, the signal is handled as soon as the shell runs on: mid-step.
+      expect(await inspector.paused()).toBe('other');
+      shell.child.kill('SIGTERM');
+      await inspector.send('Debugger.removeBreakpoint', { breakpointId });
+      await inspector.send('Debugger.resume');
+      inspector.close();
+
+      expect(await shell.exited).toEqual({ code: 0, signal: null });
+      expect(failedStartLines(shell)).toEqual([]);
+      expect(shell.lines).toContain('[main] Cleanup complete, quitting...');
+      expect(await processesLeft(home)).toEqual([]);
     },
   );
 });
