@@ -172,7 +172,7 @@ describe('a quit during the backend setup run', () => {
     });
     const inits = logs.map((text) => text.split('\n').filter((l) => / init --profile orvi /.test(l)).length);
     expect(inits).toEqual([1, 1]);
-    expect(stateLines(logs[0]!).at(-1)).toBe('state: partial (orvi-init)');
+    expect(stateLines(logs[0]).at(-1)).toBe('state: partial (orvi-init)');
     expect(logs[1]).toContain('Previous launch detected a partial install — finishing it');
     second.child.kill('SIGTERM');
     expect(await second.exited).toEqual({ code: 0, signal: null });

@@ -29,10 +29,10 @@ async function listener(
     : spawn(process.execPath, ['-e', LISTENER, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(child);
   const line = await new Promise<string>((resolve) =>
-    child.stdout!.once('data', (d: Buffer) => resolve(String(d))),
+    child.stdout.once('data', (d: Buffer) => resolve(String(d))),
   );
   const [pid, bound] = line.trim().split(' ').map(Number);
-  return { child, pid: pid!, port: bound! };
+  return { child, pid: pid, port: bound };
 }
 
 function listenHere(port: number, host: string): Promise<number> {
