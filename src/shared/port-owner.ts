@@ -141,10 +141,21 @@ export function portOwner(port: number, rootPid: number, proc = '/proc'): PortOw
   const tree = processTree(rootPid, proc);
   const held = new Map<string, number>();
   for (const pid of tree) for (const inode of socketInodesOf(pid, proc)) held.set(inode, pid);
-  const foreign = listeners.filter((l) => !held.has(l.inode));
-  if (foreign.length === 0) return { kind: 'ours', pid: held.get(listeners[0].inode)! };
-  const pid = holderOf(new Set(foreign.map((l) => l.inode)), proc, new Set(tree));
-  return { kind: 'foreign', pid, uid: foreign[0].uid };
+  const skip = new Set(tree);
+  const me = process.getuid?.() ?? null;
+  let foreign: { pid: number | null; uid: number | null } | null = null;
+  for (const listener of listeners) {
+    if (held.has(listener.inode)) continue;
+    const pid = holderOf(new Set([listener.inode]), proc, skip);
+    // Every process of our own user can be looked into, so a listener of ours that nobody
+    // holds is a socket on its way out with a process that has just ended (our own child's).
+    if (pid === null && listener.uid !== null && listener.uid === me) continue;
+    foreign = { pid, uid: listener.uid };
+    if (pid !== null) break;
+  }
+  if (foreign) return { kind: 'foreign', ...foreign };
+  const ours = listeners.find((l) => held.has(l.inode));
+  return ours ? { kind: 'ours', pid: held.get(ours.inode)! } : { kind: 'free' };
 }
 
 /** "pid 1234", or the user id when the holder's descriptors are out of reach, for log lines and errors. */

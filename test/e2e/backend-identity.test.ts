@@ -3,89 +3,26 @@
  * user that binds it first and answers like a healthy backend must never become the shell's
  * backend: the shell names it, tries a fresh port, and after a few lost races shows the crash box.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
 import type { Browser } from 'puppeteer-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startSquatter, stopSquatters, watching } from '../support/port-squatter.js';
 import {
   cleanUp,
   connectToEngine,
   isMainPage,
   makeShellHome,
-  ROOT,
   startShell,
   type ShellProcess,
 } from './shell-support.js';
 
 vi.setConfig({ testTimeout: 180_000, hookTimeout: 60_000 });
 
-const SQUATTER = join(ROOT, 'test', 'fixtures', 'processes', 'port-squatter.mjs');
-
 const shells: ShellProcess[] = [];
 const browsers: Browser[] = [];
-const squatters: ChildProcess[] = [];
-
 afterEach(async () => {
-  for (const squatter of squatters.splice(0)) squatter.kill('SIGKILL');
+  stopSquatters();
   await cleanUp(shells.splice(0), browsers.splice(0));
 });
-
-interface Squatter {
-  pid: number;
-  lines: string[];
-  /** Resolves once the squatter listens on `count` ports, with those ports. */
-  ports(count: number): Promise<number[]>;
-}
-
-/** Another user's program (as `nobody` when the tests run as root) that takes up to `limit` ports. */
-function startSquatter(parentPid: number, limit: number): Squatter {
-  const args = [SQUATTER, String(parentPid), String(limit)];
-  const child =
-    process.getuid?.() === 0
-      ? spawn('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, ...args], {
-          stdio: ['ignore', 'pipe', 'inherit'],
-        })
-      : spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-  squatters.push(child);
-  const lines: string[] = [];
-  const wakers = new Set<() => void>();
-  child.stdout?.setEncoding('utf8');
-  child.stdout?.on('data', (chunk: string) => {
-    lines.push(...chunk.split('\n').filter(Boolean));
-    for (const wake of wakers) wake();
-  });
-  return {
-    pid: child.pid!,
-    lines,
-    ports(count) {
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => {
-          wakers.delete(check);
-          reject(new Error(`the squatter took fewer than ${count} ports:\n${lines.join('\n')}`));
-        }, 60_000);
-        const check = (): void => {
-          const ports = lines.filter((l) => l.startsWith('squatting ')).map((l) => Number(l.split(' ')[1]));
-          if (ports.length >= count) {
-            clearTimeout(timer);
-            wakers.delete(check);
-            resolve(ports);
-          }
-        };
-        wakers.add(check);
-        check();
-      });
-    },
-  };
-}
-
-/** The squatter is up once it says so; only then may the shell start its backend. */
-async function watching(squatter: Squatter): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!squatter.lines.includes('watching')) {
-    if (Date.now() > deadline) throw new Error('the squatter did not start');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 // The backend opens its port only after a while, so the squatter wins every race it enters.
 const SLOW_LISTEN = { ORVI_DEV_LISTEN_DELAY_MS: '1500' };
