@@ -466,7 +466,7 @@ async function runFull(opts: LauncherOptions, state: LauncherState): Promise<voi
   }
   let port = opts.port;
   const deadline = Date.now() + HEALTH_WAIT_MS;
-  let outcome: StartOutcome = { kind: 'late' };
+  let outcome: StartOutcome;
   state.starting = true;
   for (let attempt = 1; ; attempt++) {
     state.conflict = null;
