@@ -4,8 +4,6 @@
  * the user's answers scripted on the memory platform's boxes.
  */
 import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installDevBackend } from '../../../dev/backend/install.mjs';
@@ -99,36 +97,6 @@ async function createServices(ctx: ShellContext): Promise<void> {
     installs.push({ id, done: done.catch(() => undefined) });
     return done;
   };
-}
-
-const servers: Server[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => new Promise((done) => server.close(done))));
-});
-
-function listenOn(server: Server, port: number, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => resolve((server.address() as AddressInfo).port));
-  });
-}
-
-/** A loopback port held for the test, on both loopback addresses where there are two, answering 503. */
-async function holdPortAnswering503(): Promise<number> {
-  const answer = (_req: IncomingMessage, res: ServerResponse): void => {
-    res.writeHead(503).end();
-  };
-  const v4 = createServer(answer);
-  servers.push(v4);
-  const port = await listenOn(v4, 0, '127.0.0.1');
-  const v6 = createServer(answer);
-  try {
-    await listenOn(v6, port, '::1');
-    servers.push(v6);
-  } catch {
-    // No IPv6 loopback here: "localhost" can only mean 127.0.0.1.
-  }
-  return port;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -293,12 +261,9 @@ describe('deep links at start-up', () => {
   ])('with %s, the held links get one not-ready box', async (_what, withBackend, reason) => {
     const h = await load({ argv: [linkTo('community-echo')], startupTimeoutMs: 1500 });
     if (withBackend) {
-      // The test holds the backend's port itself, answering 503 for the whole test: a port that
-      // is only reserved could be taken by another program (another test's backend, which would
-      // answer healthy) before the backend binds it. The backend never opens it.
+      // The backend never opens its port. A listener of anyone else there would not count as
+      // the backend, so it could not make this one healthy either.
       installBackend({ listenDelayMs: 600_000 });
-      const port = await holdPortAnswering503();
-      h.ctx.state.portManager.findFreePort = () => Promise.resolve(port);
     }
     h.platform.app.fireSecondInstance([EXEC, linkTo('echo-agent')]);
 
