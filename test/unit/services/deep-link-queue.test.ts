@@ -225,7 +225,11 @@ describe('the confirmation queue', () => {
 
   it('lets error boxes take their turns with the links, one identical box waiting at most', async () => {
     const c = makeConfirmations();
-    const invalid = (text: string) => ({ title: 'Invalid Orvi link', message: 'Invalid Orvi link', detail: text });
+    const invalid = (text: string) => ({
+      title: 'Invalid Orvi link',
+      message: 'Invalid Orvi link',
+      detail: text,
+    });
     expect(c.queue.offerBox(invalid('bad 1'))).toBe('started');
     expect(c.queue.offer(link('a'))).toBe('waiting');
     // The same box, open or waiting, is not shown again; a different text is a different box.
