@@ -20,6 +20,7 @@ import {
 } from '../services/deep-link.js';
 import { errorMessage } from '../shared/errors.js';
 import { LIST_MAX, oneLine } from '../shared/one-line.js';
+import type { ShellWindow } from '../platform/types.js';
 import type { ShellContext } from './context.js';
 import { surfaceMainWindow } from './lifecycle.js';
 import { STARTUP_TIMEOUT, type AgentManagerHandle } from './state.js';
@@ -63,6 +64,12 @@ function errorBox(title: string, content: string): QueuedBox {
   return { title, message: title, detail: content };
 }
 
+/** The main window, over which the link's boxes are shown, when there is one. */
+function boxParent(ctx: ShellContext): ShellWindow | null {
+  const win = ctx.state.mainWindow;
+  return win && !win.isDestroyed() ? win : null;
+}
+
 /**
  * Shows an error box and settles once it is answered. Before the platform is ready it may not
  * show; the failure is ignored, and the log line the caller wrote stands.
@@ -70,7 +77,7 @@ function errorBox(title: string, content: string): QueuedBox {
 function showErrorBox(ctx: ShellContext, box: QueuedBox): Promise<void> {
   return new Promise<unknown>((resolve) =>
     resolve(
-      ctx.platform.dialogs.showMessageBox(null, {
+      ctx.platform.dialogs.showMessageBox(boxParent(ctx), {
         type: 'error',
         title: box.title,
         message: box.message,
@@ -270,8 +277,7 @@ export async function confirmDeepLinkInstall(ctx: ShellContext, command: DeepLin
   }
 
   const prompt = buildInstallPrompt(entry, { installed: isInstalled(ctx, id, entry) });
-  const win = ctx.state.mainWindow;
-  const parent = win && !win.isDestroyed() ? win : null;
+  const parent = boxParent(ctx);
   const buttons = [prompt.requiresTrust ? TRUST_AND_INSTALL_BUTTON : INSTALL_BUTTON, CANCEL_BUTTON];
   const cancelId = buttons.indexOf(CANCEL_BUTTON);
   const { response } = await ctx.platform.dialogs.showMessageBox(parent, {

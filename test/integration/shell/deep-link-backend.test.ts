@@ -376,6 +376,8 @@ describe('deep links while the shell runs', () => {
     expect(errorBoxes(h)).toEqual([
       { title: 'Could not verify this agent', content: '"ghost-agent" was not found in the agent catalog.' },
     ]);
+    // Over the main window, like the confirmation it stands for.
+    expect(h.platform.dialogs.shown.map((b) => b.parent)).toEqual([h.ctx.state.mainWindow]);
     expect(
       out.has(
         '[main] Refusing deep-link install of "ghost-agent": "ghost-agent" was not found in the agent catalog.',
