@@ -22,22 +22,29 @@
 //   shell_flood_vs_manager=<the shell's flood duration / the manager alone's> (goal ≤ 2)
 //   shell_flood_rss_growth_mb=<peak RSS of the shell main process during and after the flood,
 //     less its RSS before it> (target ≤ 64)
-import { fork, spawn } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { fork } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { connect } from 'puppeteer-core';
-import { installDevBackend } from '../dev/backend/install.mjs';
 import {
+  ROOT,
   countingWindow,
   loadAgentProcessManager,
   loadShellNodeFlags,
   quietLogger,
 } from './support/agents.mjs';
 import { QUICK, amount, modeLine } from './support/mode.mjs';
-
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+import {
+  CLK_TCK,
+  engineTicks,
+  rssMb,
+  shellHome,
+  sleep,
+  startShell,
+  stopShell,
+  ticksBetween,
+} from './support/shell.mjs';
 const COUNT = amount('FLOOD_COUNT', 1_000_000, 200);
 const FLOOD_LIMIT_MS = amount('FLOOD_LIMIT_S', 600, 60) * 1000;
 const AGENT = 'flood-agent';
@@ -49,89 +56,6 @@ const IDLE_TIMEOUT_MS = amount(null, 300_000, 20_000);
 const PAGE_ANSWER_MS = amount(null, 60_000, 15_000);
 const PROBE_INTERVAL_MS = 100;
 const PROBE_MIN_MS = 1_000;
-const CLK_TCK = 100;
-
-const { version } = JSON.parse(readFileSync(join(ROOT, 'app', 'package.json'), 'utf8'));
-const pep440 = version.replace(/^(\d+\.\d+\.\d+)-rc\.?(\d+)$/, '$1rc$2');
-const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
-
-function readStat(pid) {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return { state: fields[0], ppid: Number(fields[1]), cpu: Number(fields[11]) + Number(fields[12]) };
-  } catch {
-    return null;
-  }
-}
-
-function rssMb(pid) {
-  try {
-    const match = /^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match ? Number(match[1]) / 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** The engine's browser process and all its descendants. */
-function engineTree(shellPid) {
-  const children = new Map();
-  let browser = null;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const stat = readStat(Number(entry));
-    if (!stat) continue;
-    if (!children.has(stat.ppid)) children.set(stat.ppid, []);
-    children.get(stat.ppid).push(Number(entry));
-    if (stat.ppid === shellPid && browser === null) {
-      try {
-        if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('engine-profile'))
-          browser = Number(entry);
-      } catch {
-        // Gone.
-      }
-    }
-  }
-  if (browser === null) return [];
-  const tree = [];
-  const walk = (pid) => {
-    tree.push(pid);
-    for (const child of children.get(pid) ?? []) walk(child);
-  };
-  walk(browser);
-  return tree;
-}
-
-function engineCpuTicks(shellPid) {
-  return engineTree(shellPid).reduce((sum, pid) => sum + (readStat(pid)?.cpu ?? 0), 0);
-}
-
-function waitForLine(child, lines, pattern, timeoutMs = 60_000) {
-  return new Promise((done, fail) => {
-    const timer = setTimeout(
-      () => fail(new Error(`${pattern} not seen:\n${lines.slice(-30).join('\n')}`)),
-      timeoutMs,
-    );
-    const check = () => {
-      if (lines.some((line) => pattern.test(line))) {
-        clearTimeout(timer);
-        done();
-        return true;
-      }
-      return false;
-    };
-    if (check()) return;
-    const onData = () => {
-      if (check()) {
-        child.stdout.off('data', onData);
-        child.stderr.off('data', onData);
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-  });
-}
 
 /** Places the flood agent in `<home>/.orvi/agents/` and lists it in the manifest; returns its folder. */
 function placeFloodAgent(home) {
@@ -267,13 +191,9 @@ async function runBench() {
       : `agent manager alone: the flood did not end within ${FLOOD_LIMIT_MS / 1000} s (${reference.sent ?? 0} of ${COUNT} written)`,
   );
 
-  const home = mkdtempSync(join(tmpdir(), 'orvi-flood-'));
-  const orvi = join(home, '.orvi');
-  let child;
-  let browser;
-  let engineLeft = [];
+  const { home, orvi, cleanup } = shellHome('orvi-flood-');
+  let shell;
   try {
-    installDevBackend(join(orvi, 'venv', 'bin', 'orvi'), { version: pep440 });
     const agentDir = placeFloodAgent(home);
     writeFileSync(
       join(orvi, 'tray-config.json'),
@@ -287,34 +207,8 @@ async function runBench() {
       ),
     );
 
-    const lines = [];
-    // The shell runs with the Node switches its launchers give it.
-    child = spawn(process.execPath, [...nodeFlags, join(ROOT, 'app', 'main.js')], {
-      cwd: ROOT,
-      env: { ...process.env, HOME: home, ORVI_HEADLESS: '1', ORVI_ENGINE_DEBUG: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    for (const stream of [child.stdout, child.stderr]) {
-      let rest = '';
-      stream.setEncoding('utf8');
-      stream.on('data', (chunk) => {
-        const parts = (rest + chunk).split('\n');
-        rest = parts.pop();
-        for (const line of parts) {
-          lines.push(line);
-          if (lines.length > 2000) lines.splice(0, 1000);
-        }
-      });
-    }
-    await waitForLine(child, lines, /^\[main\] ready-to-show fired/);
-    const port = Number(
-      readFileSync(join(orvi, 'engine-profile', 'DevToolsActivePort'), 'utf8').split('\n')[0],
-    );
-    browser = await connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
-    const target = await browser.waitForTarget((t) => /\/dist\/index\.html\?/.test(t.url()), {
-      timeout: 30_000,
-    });
-    const page = await target.page();
+    shell = await startShell(home);
+    const { child, page, lines } = shell;
     await page.evaluate(
       process.env.FLOOD_LISTEN === '0'
         ? 'globalThis.__flood = { count: 0, notifications: 0 }'
@@ -344,27 +238,32 @@ async function runBench() {
     const t0 = Date.now();
     await page.evaluate(`orviAPI.agent.sendRpc(${JSON.stringify(AGENT)}, 'flood', { count: ${COUNT} })`);
     let progress = floodProgress(agentDir);
-    while (!progress?.done && Date.now() - t0 < FLOOD_LIMIT_MS) {
+    const shellEnded = () => child.exitCode !== null || child.signalCode !== null;
+    while (!progress?.done && Date.now() - t0 < FLOOD_LIMIT_MS && !shellEnded()) {
       await sleep(50);
       progress = floodProgress(agentDir);
     }
-    const complete = Boolean(progress?.done);
+    const complete = Boolean(progress?.done) && !shellEnded();
+    const ended = shellEnded()
+      ? `the shell ended (${child.exitCode ?? child.signalCode}) during the flood`
+      : null;
+    if (ended) console.log(`${ended}; its last lines:\n  ${lines.slice(-15).join('\n  ')}`);
     const floodEnd = complete ? progress.ended : Date.now();
     const floodMs = floodEnd - (progress?.started ?? t0);
     // A flood that the pipe takes in one gulp (a short one) still gets a second of probes.
     await sleep(Math.max(0, t0 + PROBE_MIN_MS - Date.now()));
-    const probe = await pageValue(page, PROBE_READ, null);
+    const probe = ended ? null : await pageValue(page, PROBE_READ, null);
 
     // Idle: a whole second in which the engine's processes together used less than IDLE_SHARE of a core.
     let idleAfterMs = null;
     if (complete) {
-      let ticks = engineCpuTicks(child.pid);
+      let ticks = engineTicks(child.pid);
       let at = Date.now();
       while (Date.now() - floodEnd < IDLE_TIMEOUT_MS) {
         await sleep(1_000);
-        const nowTicks = engineCpuTicks(child.pid);
+        const nowTicks = engineTicks(child.pid);
         const now = Date.now();
-        const share = (nowTicks - ticks) / CLK_TCK / ((now - at) / 1000);
+        const share = ticksBetween(ticks, nowTicks) / CLK_TCK / ((now - at) / 1000);
         if (share < IDLE_SHARE) {
           idleAfterMs = Math.max(0, at - floodEnd);
           break;
@@ -376,16 +275,18 @@ async function runBench() {
     }
     clearInterval(sampler);
     peak = Math.max(peak, rssMb(child.pid));
-    const after = rssMb(child.pid);
-    const reached = await pageValue(page, 'globalThis.__flood.count', null);
-    const notified = await pageValue(page, 'globalThis.__flood.notifications', null);
+    const after = rssMb(child.pid); // 0 once the shell is gone
+    const reached = ended ? null : await pageValue(page, 'globalThis.__flood.count', null);
+    const notified = ended ? null : await pageValue(page, 'globalThis.__flood.notifications', null);
     const dropLines = lines.filter((line) => /dropped the \d+ oldest events/.test(line));
     const sent = progress?.sent ?? 0;
     const partial = complete
       ? ''
-      : ` (partial: the flood did not end within ${FLOOD_LIMIT_MS / 1000} s; ${sent} of ${COUNT} messages taken)`;
-    const ofPage = (value) =>
-      value === null ? `unknown (the page did not answer within ${PAGE_ANSWER_MS / 1000} s)` : value;
+      : ` (partial: ${ended ?? `the flood did not end within ${FLOOD_LIMIT_MS / 1000} s`}; ${sent} of ${COUNT} messages taken)`;
+    const unknown = ended
+      ? 'unknown (the shell is gone)'
+      : `unknown (the page did not answer within ${PAGE_ANSWER_MS / 1000} s)`;
+    const ofPage = (value) => (value === null ? unknown : value);
 
     console.log(
       complete
@@ -421,9 +322,7 @@ async function runBench() {
           ` median ${quantile(all, 0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${quantile(all, 1).toFixed(1)} ms`,
       );
     } else {
-      console.log(
-        `bridge requests during the flood: unknown (the page did not answer within ${PAGE_ANSWER_MS / 1000} s)`,
-      );
+      console.log(`bridge requests during the flood: ${unknown}`);
     }
     console.log(`shell_flood_bridge_p99_ms=${Number.isNaN(p99) ? 'unknown' : p99.toFixed(1)}${partial}`);
     const vsManager = reference.done ? (floodMs / referenceMs).toFixed(2) : 'unknown';
@@ -433,23 +332,8 @@ async function runBench() {
     );
     console.log(`shell_flood_rss_growth_mb=${(peak - before).toFixed(1)}${partial}`);
   } finally {
-    await browser?.disconnect().catch(() => undefined);
-    if (child && child.exitCode === null) {
-      engineLeft = engineTree(child.pid);
-      const exited = new Promise((done) => child.once('exit', done));
-      child.kill('SIGTERM');
-      await Promise.race([exited, sleep(15_000)]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    }
-    // A shell that had to be killed leaves its engine behind.
-    for (const pid of engineLeft) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // Gone with the shell.
-      }
-    }
-    rmSync(home, { recursive: true, force: true });
+    if (shell) await stopShell(shell);
+    cleanup();
   }
 }
 
