@@ -56,6 +56,7 @@ const IDLE_TIMEOUT_MS = amount(null, 300_000, 20_000);
 const PAGE_ANSWER_MS = amount(null, 60_000, 15_000);
 const PROBE_INTERVAL_MS = 100;
 const PROBE_MIN_MS = 1_000;
+const PROBE_COLLECT_MS = 2_000;
 
 /** Places the flood agent in `<home>/.orvi/agents/` and lists it in the manifest; returns its folder. */
 function placeFloodAgent(home) {
@@ -171,14 +172,51 @@ const PROBE_START = `globalThis.__probe = { made: 0, failed: 0, times: [], waiti
       () => { probe.failed++; probe.waiting.delete(n); },
     );
   }, ${PROBE_INTERVAL_MS});`;
-const PROBE_READ = `(() => {
+/** Hands over the answer times gathered since the last look, with the probe's counts; `stop` ends it. */
+const probeTake = (stop) => `(() => {
   const probe = globalThis.__probe;
-  clearInterval(probe.timer);
+  if (${stop}) clearInterval(probe.timer);
   const now = performance.now();
-  return { made: probe.made, failed: probe.failed, times: probe.times, gap: Math.max(probe.gap, now - probe.last),
+  const times = probe.times;
+  probe.times = [];
+  return { made: probe.made, failed: probe.failed, times, gap: Math.max(probe.gap, now - probe.last),
     due: Math.floor((now - probe.since) / ${PROBE_INTERVAL_MS}),
     waiting: [...probe.waiting.values()].map((t) => now - t) };
 })()`;
+
+/**
+ * Collects the probe's answer times from the page every few seconds while the flood runs, so that
+ * a page that stops answering later still leaves what it measured until then.
+ */
+function probeCollector(page) {
+  const collected = { times: [], last: null, lastAnswerAt: Date.now() };
+  let pending = false;
+  const take = (result) => {
+    collected.times.push(...result.times);
+    collected.last = result;
+    collected.lastAnswerAt = Date.now();
+  };
+  const timer = setInterval(() => {
+    if (pending) return;
+    pending = true;
+    page
+      .evaluate(probeTake(false))
+      .then(take, () => undefined)
+      .finally(() => {
+        pending = false;
+      });
+  }, PROBE_COLLECT_MS);
+  return {
+    collected,
+    /** The last look, which also stops the probe; false when the page did not answer in time. */
+    async finish(timeoutMs) {
+      clearInterval(timer);
+      const result = await pageValue(page, probeTake(true), null, timeoutMs);
+      if (result) take(result);
+      return result !== null;
+    },
+  };
+}
 
 async function runBench() {
   const nodeFlags = await loadShellNodeFlags();
@@ -235,6 +273,7 @@ async function runBench() {
     }, 50);
 
     await page.evaluate(PROBE_START);
+    const probe = probeCollector(page);
     const t0 = Date.now();
     await page.evaluate(`orviAPI.agent.sendRpc(${JSON.stringify(AGENT)}, 'flood', { count: ${COUNT} })`);
     let progress = floodProgress(agentDir);
@@ -250,9 +289,12 @@ async function runBench() {
     if (ended) console.log(`${ended}; its last lines:\n  ${lines.slice(-15).join('\n  ')}`);
     const floodEnd = complete ? progress.ended : Date.now();
     const floodMs = floodEnd - (progress?.started ?? t0);
+    const stalledS = progress ? Math.round((floodEnd - progress.at) / 1000) : null;
     // A flood that the pipe takes in one gulp (a short one) still gets a second of probes.
     await sleep(Math.max(0, t0 + PROBE_MIN_MS - Date.now()));
-    const probe = ended ? null : await pageValue(page, PROBE_READ, null);
+    const probeAnswered = ended ? false : await probe.finish(PAGE_ANSWER_MS);
+    // A page that did not answer this look is not asked to wait as long again.
+    const answerMs = probeAnswered ? PAGE_ANSWER_MS : 5_000;
 
     // Idle: a whole second in which the engine's processes together used less than IDLE_SHARE of a core.
     let idleAfterMs = null;
@@ -276,8 +318,8 @@ async function runBench() {
     clearInterval(sampler);
     peak = Math.max(peak, rssMb(child.pid));
     const after = rssMb(child.pid); // 0 once the shell is gone
-    const reached = ended ? null : await pageValue(page, 'globalThis.__flood.count', null);
-    const notified = ended ? null : await pageValue(page, 'globalThis.__flood.notifications', null);
+    const reached = ended ? null : await pageValue(page, 'globalThis.__flood.count', null, answerMs);
+    const notified = ended ? null : await pageValue(page, 'globalThis.__flood.notifications', null, answerMs);
     const dropLines = lines.filter((line) => /dropped the \d+ oldest events/.test(line));
     const sent = progress?.sent ?? 0;
     const partial = complete
@@ -292,7 +334,7 @@ async function runBench() {
       complete
         ? `flood: ${COUNT} notification/send messages from one agent in ${floodMs} ms`
         : `flood: cut short after ${floodMs} ms, ${sent} of ${COUNT} notification/send messages taken by the shell` +
-            ` (${((sent / COUNT) * 100).toFixed(1)} %; the last ${progress ? Math.round((Date.now() - progress.at) / 1000) : '?'} s without progress notes)`,
+            ` (${((sent / COUNT) * 100).toFixed(1)} %; the last ${stalledS ?? '?'} s without progress notes)`,
     );
     console.log(
       `notifications that reached the page (never dropped): ${ofPage(notified)} of ${complete ? COUNT : sent}`,
@@ -312,19 +354,24 @@ async function runBench() {
       `shell main process RSS: ${before.toFixed(1)} MB before, peak ${peak.toFixed(1)} MB, ${after.toFixed(1)} MB after`,
     );
 
-    let p99 = NaN;
-    if (probe) {
-      const all = [...probe.times, ...probe.waiting];
-      p99 = quantile(all, 0.99);
-      console.log(
-        `bridge requests during the flood (agent:status every ${PROBE_INTERVAL_MS} ms from the page): ${probe.made} made` +
-          ` (${probe.due} due; the longest gap between two ${probe.gap.toFixed(0)} ms), ${probe.times.length} answered, ${probe.waiting.length} still waiting, ${probe.failed} failed;` +
-          ` median ${quantile(all, 0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${quantile(all, 1).toFixed(1)} ms`,
-      );
-    } else {
-      console.log(`bridge requests during the flood: ${unknown}`);
-    }
-    console.log(`shell_flood_bridge_p99_ms=${Number.isNaN(p99) ? 'unknown' : p99.toFixed(1)}${partial}`);
+    const { times, last, lastAnswerAt } = probe.collected;
+    const all = [...times, ...(probeAnswered && last ? last.waiting : [])];
+    const p99 = quantile(all, 0.99);
+    const silence = probeAnswered
+      ? ''
+      : `; the page has not answered for the last ${Math.round((Date.now() - lastAnswerAt) / 1000)} s, so what it asked then is not counted`;
+    console.log(
+      `bridge requests during the flood (agent:status every ${PROBE_INTERVAL_MS} ms from the page): ` +
+        (last
+          ? `${last.made} made (${last.due} due; the longest gap between two ${last.gap.toFixed(0)} ms), ` +
+            `${all.length} answered or timed, ${last.failed} failed; median ${quantile(all, 0.5).toFixed(1)} ms,` +
+            ` p99 ${p99.toFixed(1)} ms, max ${quantile(all, 1).toFixed(1)} ms${silence}`
+          : unknown),
+    );
+    const probePartial = probeAnswered
+      ? partial
+      : ` (partial: ${last ? "up to the page's last answer" : 'no answer from the page'}${partial ? `; ${partial.slice(11)}` : ')'}`;
+    console.log(`shell_flood_bridge_p99_ms=${Number.isNaN(p99) ? 'unknown' : p99.toFixed(1)}${probePartial}`);
     const vsManager = reference.done ? (floodMs / referenceMs).toFixed(2) : 'unknown';
     console.log(
       `shell_flood_vs_manager=${vsManager}${complete ? '' : `${partial.slice(0, -1)}; a lower bound)`}` +
