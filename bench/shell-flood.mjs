@@ -51,7 +51,7 @@ const AGENT = 'flood-agent';
 const AGENT_SOURCE = join(ROOT, 'bench', 'agents', AGENT, `${AGENT}.mjs`);
 /** The engine counts as idle once its processes use less than this share of one core over a second. */
 const IDLE_SHARE = 0.05;
-const IDLE_TIMEOUT_MS = amount(null, 300_000, 20_000);
+const IDLE_TIMEOUT_MS = amount(null, 300_000, 10_000);
 /** How long a look into the page may take once the flood is over (a page far behind may not answer). */
 const PAGE_ANSWER_MS = amount(null, 60_000, 15_000);
 const PROBE_INTERVAL_MS = 100;
