@@ -40,12 +40,14 @@ export function rssMb(pid) {
   }
 }
 
-/** The direct children of a process (those its main thread started). */
+/** The direct children of a process: from the kernel's list where it keeps one, else from every process's parent. */
 export function childPids(pid) {
   try {
     return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
   } catch {
-    return [];
+    return readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry) && readStat(Number(entry))?.ppid === pid)
+      .map(Number);
   }
 }
 
