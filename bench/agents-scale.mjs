@@ -174,7 +174,9 @@ const FOLLOW_START = `globalThis.__scale = { answered: {}, asked: {}, error: nul
     }
     await new Promise((done) => setTimeout(done, 20));
   }
-})().catch((err) => { globalThis.__scale.error = String(err); });`;
+})().catch((err) => { globalThis.__scale.error = String(err); });
+// The evaluation must not wait for the follow-up.
+undefined;`;
 
 const PING_BURSTS = `(async () => {
   const ids = ${JSON.stringify(ids)};
@@ -188,39 +190,50 @@ const PING_BURSTS = `(async () => {
   return times;
 })()`;
 
-/** The shell's agent children (their command line names a folder under agents/). */
+/**
+ * The shell's agent children (their command line names a folder under agents/). Only agents are
+ * remembered: a child caught between its fork and its exec still shows the shell's command line.
+ */
 function agentChildren(shellPid, known) {
   const pids = [];
   for (const pid of childPids(shellPid)) {
     if (!known.has(pid)) {
-      let cmdline = '';
       try {
-        cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`${join('.orvi', 'agents')}/`))
+          known.add(pid);
       } catch {
         // Gone already.
       }
-      known.set(pid, cmdline.includes(`${join('.orvi', 'agents')}/`));
     }
-    if (known.get(pid)) pids.push(pid);
+    if (known.has(pid)) pids.push(pid);
   }
   return pids;
 }
 
 async function measureShell(home) {
-  const shell = await startShell(home, { timeoutMs: START_TIMEOUT_MS });
+  // The shell's RSS, and whether it runs an agent yet, every 20 ms from its spawn until the first.
+  const known = new Set();
+  let beforeFirst = 0;
+  // How many agents ran at the first sample that saw any (1 when the sampling caught the start).
+  let firstSeen = 0;
+  let sampler = null;
+  const shell = await startShell(home, {
+    timeoutMs: START_TIMEOUT_MS,
+    onSpawn: (spawned) => {
+      sampler = setInterval(() => {
+        const rss = rssMb(spawned.pid);
+        firstSeen = agentChildren(spawned.pid, known).length;
+        if (firstSeen === 0) beforeFirst = rss;
+        else clearInterval(sampler);
+      }, 20);
+    },
+  }).catch((err) => {
+    clearInterval(sampler);
+    throw err;
+  });
   const { child, page, lines } = shell;
   try {
     await page.evaluate(FOLLOW_START);
-    // The shell's RSS, and how many agents it runs, every 20 ms until all have answered.
-    const known = new Map();
-    let beforeFirst = rssMb(child.pid);
-    let firstSeen = false;
-    const sampler = setInterval(() => {
-      const rss = rssMb(child.pid);
-      if (firstSeen) return;
-      if (agentChildren(child.pid, known).length > 0) firstSeen = true;
-      else beforeFirst = rss;
-    }, 20);
     let answered;
     for (;;) {
       const state = await page.evaluate('globalThis.__scale');
@@ -262,6 +275,7 @@ async function measureShell(home) {
     return {
       startMs,
       beforeFirst,
+      firstSeen,
       rssAll,
       pingTimes,
       shellIdle,
@@ -272,6 +286,7 @@ async function measureShell(home) {
       forced,
     };
   } finally {
+    clearInterval(sampler);
     await stopShell(shell);
   }
 }
@@ -297,7 +312,8 @@ try {
     `shell: spawn to all ${AGENTS} answering a ping ${shell.startMs} ms, of which ${spacing} ms is auto-start's spacing`,
   );
   console.log(
-    `shell RSS: ${shell.beforeFirst.toFixed(1)} MB before the first agent, ${shell.rssAll.toFixed(1)} MB with all ${AGENTS}`,
+    `shell RSS: ${shell.beforeFirst.toFixed(2)} MB before the first agent (the next sample saw ${shell.firstSeen} running),` +
+      ` ${shell.rssAll.toFixed(2)} MB with all ${AGENTS}`,
   );
   console.log(
     `pings through the bridge: ${shell.pingTimes.length} (${PING_ROUNDS} rounds of ${AGENTS} at once):` +
@@ -311,7 +327,7 @@ try {
       ` the shell after ${shell.shellExitMs ?? '?'} ms; forced kills: ${shell.forced}`,
   );
   console.log(`scale_start_overhead_ms=${overhead} (pm2: ${pm2.startMs} ms to all ${AGENTS} online)`);
-  console.log(`scale_rss_per_agent_mb=${((shell.rssAll - shell.beforeFirst) / AGENTS).toFixed(2)}`);
+  console.log(`scale_rss_per_agent_mb=${((shell.rssAll - shell.beforeFirst) / AGENTS).toFixed(3)}`);
   console.log(`scale_ping_p99_ms=${p(0.99)}`);
   console.log(`scale_idle_cpu_pct=${shell.shellIdle.toFixed(2)}`);
   console.log(`scale_stop_all_ms=${shell.stopMs ?? 'unknown'} (pm2: ${pm2.stopMs ?? 'unknown'} ms)`);

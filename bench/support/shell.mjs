@@ -137,9 +137,10 @@ function waitForLine(child, lines, pattern, timeoutMs) {
 
 /**
  * Starts the shell headless in `home` with the Node options its launchers give it, waits for its
- * main window's page and connects to the engine. `lines` keeps the shell's latest output lines.
+ * main window's page and connects to the engine. `lines` keeps the shell's latest output lines;
+ * `onSpawn` is called with the child process at once.
  */
-export async function startShell(home, { timeoutMs = 60_000 } = {}) {
+export async function startShell(home, { timeoutMs = 60_000, onSpawn } = {}) {
   const nodeFlags = await loadShellNodeFlags();
   const lines = [];
   const spawnedAt = Date.now();
@@ -161,6 +162,8 @@ export async function startShell(home, { timeoutMs = 60_000 } = {}) {
     });
   }
   const shell = { child, lines, spawnedAt, browser: null, page: null };
+  // What a benchmark follows from the first moment on (the shell's memory, say).
+  onSpawn?.(child);
   await waitForLine(child, lines, /^\[main\] ready-to-show fired/, timeoutMs);
   shell.readyAt = Date.now();
   const port = Number(
