@@ -337,7 +337,7 @@ async function runBench() {
             ` (${((sent / COUNT) * 100).toFixed(1)} %; the last ${stalledS ?? '?'} s without progress notes)`,
     );
     console.log(
-      `notifications that reached the page (never dropped): ${ofPage(notified)} of ${complete ? COUNT : sent}`,
+      `notification events that reached the page: ${ofPage(notified)} of ${complete ? COUNT : sent}`,
     );
     console.log(
       `agent messages that reached the page: ${ofPage(reached)}${reached === null ? '' : ` (${((reached / COUNT) * 100).toFixed(1)} %)`}; drop reports in the log: ${dropLines.length}`,
