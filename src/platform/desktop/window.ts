@@ -33,7 +33,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { DeliveryQueue } from './delivery-queue.js';
-import { OFF_SCREEN, type Engine, type HeldTarget } from './engine.js';
+import { OFF_SCREEN, WINDOW_INSTANCE, type Engine, type HeldTarget } from './engine.js';
 import {
   HELPER_BINDING,
   HELPER_WORLD,
@@ -70,13 +70,17 @@ export interface WindowHost {
 }
 
 /**
- * The address a window is opened at: an empty document, told apart by its fragment. The engine
- * names an app window (its X11 instance name) after the address it was opened with, so the
- * address is the same for every window: they all group as Orvi. The window's title and colour
- * reach the document through the window helper and the engine's background override.
+ * The address a window is opened at: one placeholder document, told apart by its fragment. The
+ * engine names an app window (its X11 instance name) after the address it was opened with, a
+ * host and a path with their slashes made underscores and trimmed, so `file:///orvi` makes
+ * every window "orvi" of the class "Orvi". The placeholder is never read from the disk: the
+ * shell answers its request with an empty document. The window's title and colour reach the
+ * document through the window helper and the engine's background override.
  */
+export const PLACEHOLDER_URL = `file:///${WINDOW_INSTANCE}`;
+
 export function markerUrl(token: string): string {
-  return `data:text/html,#${token}`;
+  return `${PLACEHOLDER_URL}#${token}`;
 }
 
 function withoutFragment(url: string): string {
@@ -409,6 +413,19 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
       this.#approvedRequests.has(event.redirectedRequestId ?? '')
     ) {
       return go();
+    }
+    if (withoutFragment(event.request.url) === PLACEHOLDER_URL && this.#expected.delete(PLACEHOLDER_URL)) {
+      // The placeholder names the window; there is no such file to read.
+      this.#approvedRequests.add(event.networkId ?? event.requestId);
+      void session
+        .send('Fetch.fulfillRequest', {
+          requestId: event.requestId,
+          responseCode: 200,
+          responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
+          body: '',
+        })
+        .catch(() => undefined);
+      return;
     }
     if (this.#expected.delete(withoutFragment(event.request.url))) return go();
     if (this.#destroyed) return stop();
