@@ -187,6 +187,12 @@ export interface DisplayMode {
    * without it tries X11 and fails to start.
    */
   readonly ozonePlatform?: 'wayland';
+  /**
+   * A Wayland compositor that tiles: it gives every window its size before the shell sees the
+   * window, and keeps to it. A size the shell asked for afterwards would win over the tile and
+   * leave the page smaller than its window, so the shell asks for none there.
+   */
+  readonly tiling?: boolean;
   /** Why the engine runs headless although nobody asked for it; logged once. */
   readonly note?: string;
   /** Neither a display nor a request for headless: the shell cannot be used, and says so. */
@@ -216,9 +222,27 @@ export function chooseDisplayMode(env: NodeJS.ProcessEnv = process.env): Display
       noDisplay: true,
     };
   }
-  if (wayland && !env.DISPLAY) return { backend: 'wayland', headless: false, ozonePlatform: 'wayland' };
+  const tiling = tilingCompositor(env);
+  if (wayland && !env.DISPLAY)
+    return { backend: 'wayland', headless: false, ozonePlatform: 'wayland', ...(tiling && { tiling }) };
   const waylandSession = env.XDG_SESSION_TYPE?.trim().toLowerCase() === 'wayland';
-  return { backend: wayland && waylandSession ? 'wayland' : 'x11', headless: false };
+  if (wayland && waylandSession) return { backend: 'wayland', headless: false, ...(tiling && { tiling }) };
+  return { backend: 'x11', headless: false };
+}
+
+/** Variables that tiling Wayland compositors set for their clients (their IPC sockets). */
+const TILING_SOCKETS: readonly string[] = ['SWAYSOCK', 'I3SOCK', 'HYPRLAND_INSTANCE_SIGNATURE', 'NIRI_SOCKET'];
+/** Desktop names of tiling compositors in `XDG_CURRENT_DESKTOP`. */
+const TILING_DESKTOPS: readonly string[] = ['sway', 'hyprland', 'niri', 'river'];
+
+/**
+ * Whether the Wayland compositor tiles. Wayland tells a client no such thing before its window
+ * is sized, so it is read from what the compositor puts in its clients' environment.
+ */
+export function tilingCompositor(env: NodeJS.ProcessEnv): boolean {
+  if (TILING_SOCKETS.some((name) => Boolean(env[name]))) return true;
+  const desktops = (env.XDG_CURRENT_DESKTOP ?? '').toLowerCase().split(':');
+  return desktops.some((name) => TILING_DESKTOPS.includes(name.trim()));
 }
 
 /**

@@ -288,14 +288,19 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
   async #applyBounds(engine: Engine, attached: Attached, bounds: Bounds): Promise<void> {
     const wayland = engine.mode.backend === 'wayland';
     const { windowId } = attached;
-    await engine.setWindowBounds(
-      windowId,
-      wayland
-        ? { width: bounds.width, height: bounds.height, windowState: 'normal' }
-        : { ...bounds, windowState: 'normal' },
-    );
-    // A frameless window is as close as the engine gets: its page gets the whole size asked for.
-    if (this.options.frame === false) await engine.setContentsSize(windowId, bounds.width, bounds.height);
+    if (engine.mode.tiling) {
+      // The tile is the window's size by now; the page follows it.
+      await engine.setWindowBounds(windowId, { windowState: 'normal' });
+    } else {
+      await engine.setWindowBounds(
+        windowId,
+        wayland
+          ? { width: bounds.width, height: bounds.height, windowState: 'normal' }
+          : { ...bounds, windowState: 'normal' },
+      );
+      // A frameless window is as close as the engine gets: its page gets the whole size asked for.
+      if (this.options.frame === false) await engine.setContentsSize(windowId, bounds.width, bounds.height);
+    }
     if (!this.#visible) await this.#putAway(engine, windowId);
   }
 
@@ -482,7 +487,7 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     const minHeight = fixed ? this.#size.height : (this.options.minHeight ?? 0);
     const wantWidth = fixed ? this.#size.width : Math.max(width, minWidth);
     const wantHeight = fixed ? this.#size.height : Math.max(height, minHeight);
-    if (this.options.frame !== false && (wantWidth !== width || wantHeight !== height)) {
+    if (!engine.mode.tiling && this.options.frame !== false && (wantWidth !== width || wantHeight !== height)) {
       await engine
         .setWindowBounds(attached.windowId, { width: wantWidth, height: wantHeight })
         .catch(() => undefined);
@@ -711,6 +716,7 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     void this.#enqueue(async () => {
       const attached = await this.#ready();
       const engine = await this.#host.engine();
+      if (engine.mode.tiling) return;
       if (await engine.setContentsSize(attached.windowId, width, height)) return;
       await engine.setWindowBounds(attached.windowId, { width, height });
     });
@@ -722,6 +728,7 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     void this.#enqueue(async () => {
       const attached = await this.#ready();
       const engine = await this.#host.engine();
+      if (engine.mode.tiling) return;
       const now = await this.#bounds(attached);
       if (!now?.width || !now.height) return;
       const size = { width: now.width + dw, height: now.height + dh };
