@@ -150,6 +150,8 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
    * not take the flag back.
    */
   #minimizeRequests = 0;
+  /** Counts the shell's hides: a window brought back by the desktop before a later hide stays hidden. */
+  #hideRequests = 0;
   #destroyed = false;
   #readyShown = false;
   #openHandler: WindowOpenHandler | null = null;
@@ -452,6 +454,9 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     } else if (message.t === 'resize') {
       const requests = this.#minimizeRequests;
       void this.#enqueue(() => this.#checkBounds(requests));
+    } else if (message.t === 'shown' && !this.#visible) {
+      const requests = this.#hideRequests;
+      void this.#enqueue(() => this.#broughtBack(requests));
     }
   }
 
@@ -466,6 +471,25 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     } catch (err) {
       this.#host.log(`window ${this.id}: the new-window handler failed: ${errorMessage(err)}`);
     }
+  }
+
+  /**
+   * The desktop showed a window the shell had put away: its task bar restored it, or a pager
+   * activated it. It would come back where it was put away, off the screen, so it is taken back
+   * to where it stood, and counts as shown from now on.
+   */
+  async #broughtBack(requests: number): Promise<void> {
+    const attached = this.#attached;
+    if (!attached || this.#destroyed || this.#visible || requests !== this.#hideRequests) return;
+    const engine = await this.#host.engine();
+    if (engine.mode.headless) return;
+    const bounds = await this.#bounds(attached);
+    if (!bounds || bounds.windowState === 'minimized') return;
+    this.#host.log(`window ${this.id}: the desktop brought the window back; it returns to its place`);
+    this.#visible = true;
+    this.#minimized = false;
+    this.#minimizeRequests++;
+    await this.#place(attached);
   }
 
   /** Keeps the minimum size (and a fixed size when the window may not be resized); the engine cannot forbid the user's resize. */
@@ -571,12 +595,29 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     this.#visible = true;
     this.#minimized = false;
     this.#minimizeRequests++;
-    void this.#enqueue(async () => this.#place(await this.#ready()));
+    void this.#enqueue(async () => {
+      const attached = await this.#ready();
+      await this.#place(attached);
+      await this.#takeFocus(attached);
+    });
+  }
+
+  /**
+   * Gives a shown window the keyboard: the desktop activates it and the page has the focus, so
+   * its shortcuts work without a click first.
+   */
+  async #takeFocus(attached: Attached): Promise<void> {
+    if (!this.#visible || this.#minimized || this.#destroyed) return;
+    await attached.session.send('Page.bringToFront').catch(() => undefined);
+    await attached.session
+      .send('Runtime.evaluate', { expression: 'window.focus()', contextId: attached.pageContextId ?? undefined })
+      .catch(() => undefined);
   }
 
   hide(): void {
     if (this.#destroyed) return;
     this.#visible = false;
+    this.#hideRequests++;
     void this.#enqueue(async () => this.#place(await this.#ready()));
   }
 
@@ -590,6 +631,7 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
         await this.#place(attached);
       }
       await attached.session.send('Page.bringToFront');
+      await this.#takeFocus(attached);
     });
   }
 
@@ -632,7 +674,8 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
       await engine.setWindowBounds(windowId, { windowState: this.#minimized ? 'minimized' : 'normal' });
       return;
     }
-    const place = this.#placed ?? (await this.#centred(attached, this.#centreOver?.shownBounds() ?? null));
+    const kept = this.#placed && (await this.#onScreen(attached, this.#placed)) ? this.#placed : null;
+    const place = kept ?? (await this.#centred(attached, this.#centreOver?.shownBounds() ?? null));
     this.#placed = place;
     await this.#moveTo(engine, attached, place);
     if (this.#minimized) await engine.setWindowBounds(windowId, { windowState: 'minimized' });
@@ -673,6 +716,33 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     if (left > OFF_SCREEN.left / 2 && top > OFF_SCREEN.top / 2) this.#placed = { left, top, width, height };
   }
 
+  /** The screen's work area, as the page sees it. */
+  async #workArea(attached: Attached): Promise<Bounds | null> {
+    const screen = await attached.session
+      .send('Runtime.evaluate', {
+        expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]',
+        returnByValue: true,
+      })
+      .then((r) => r.result.value as unknown)
+      .catch(() => null);
+    if (!Array.isArray(screen) || !screen.every((n) => typeof n === 'number')) return null;
+    const [left, top, width, height] = screen as number[];
+    return { left, top, width, height };
+  }
+
+  /**
+   * Whether a place lies on the screen well enough to be taken back: its title bar's middle
+   * is on the work area. A screen unplugged since, or a place never meant to be seen, is not.
+   */
+  async #onScreen(attached: Attached, place: Bounds): Promise<boolean> {
+    if (place.left <= OFF_SCREEN.left / 2 || place.top <= OFF_SCREEN.top / 2) return false;
+    const area = await this.#workArea(attached);
+    if (!area) return true;
+    const x = place.left + place.width / 2;
+    const y = place.top + 10;
+    return x >= area.left && x < area.left + area.width && y >= area.top && y < area.top + area.height;
+  }
+
   /** The window's size centred over `parent`, or over the screen's work area. */
   async #centred(attached: Attached, parent: Bounds | null): Promise<Bounds> {
     const { width, height } = await attached.session
@@ -682,20 +752,7 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
         height: bounds.height ?? this.#size.height,
       }))
       .catch(() => this.#size);
-    let area = parent;
-    if (!area) {
-      const screen = await attached.session
-        .send('Runtime.evaluate', {
-          expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]',
-          returnByValue: true,
-        })
-        .then((r) => r.result.value as unknown)
-        .catch(() => null);
-      if (Array.isArray(screen) && screen.every((n) => typeof n === 'number')) {
-        const [left, top, w, h] = screen;
-        area = { left, top, width: w, height: h };
-      }
-    }
+    const area = parent ?? (await this.#workArea(attached));
     if (!area) return { left: 0, top: 0, width, height };
     return {
       left: Math.max(area.left, Math.round(area.left + (area.width - width) / 2)),
