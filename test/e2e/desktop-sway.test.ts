@@ -26,7 +26,11 @@ import { appVersion, ROOT } from './shell-support.js';
 
 const unavailable = swayUnavailable();
 
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 90_000): Promise<T> {
+async function until<T>(
+  what: string,
+  probe: () => Promise<T | null | undefined | false>,
+  timeoutMs = 90_000,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   let last: unknown = null;
   for (;;) {
@@ -36,7 +40,8 @@ async function until<T>(what: string, probe: () => Promise<T | null | undefined 
     } catch (err) {
       last = err;
     }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${errorMessage(last)}` : ''}`);
+    if (Date.now() > end)
+      throw new Error(`timed out waiting for ${what}${last ? `: ${errorMessage(last)}` : ''}`);
     await new Promise((r) => setTimeout(r, 200));
   }
 }
@@ -57,7 +62,11 @@ installDevBackend(${JSON.stringify(join(home, '.orvi', 'venv', 'bin', 'orvi'))},
   await desktop.run(process.execPath, ['--input-type=module', '-e', installer], { HOME: home });
   if (trayConfig) {
     const file = join(home, '.orvi', 'tray-config.json');
-    await desktop.run(process.execPath, ['-e', `require('fs').writeFileSync(${JSON.stringify(file)}, process.argv[1])`, JSON.stringify(trayConfig)]);
+    await desktop.run(process.execPath, [
+      '-e',
+      `require('fs').writeFileSync(${JSON.stringify(file)}, process.argv[1])`,
+      JSON.stringify(trayConfig),
+    ]);
   }
   const child = desktop.spawn(process.execPath, [join(ROOT, 'app', 'main.js')], {
     HOME: home,
@@ -94,10 +103,19 @@ installDevBackend(${JSON.stringify(join(home, '.orvi', 'venv', 'bin', 'orvi'))},
           const found = lines.find((line) => pattern.test(line));
           if (found !== undefined) finish(() => resolve(found));
           else if (child.exitCode !== null)
-            finish(() => reject(new Error(`the shell ended before ${String(pattern)}:\n${lines.join('\n')}`)));
+            finish(() =>
+              reject(new Error(`the shell ended before ${String(pattern)}:\n${lines.join('\n')}`)),
+            );
         };
         const timer = setTimeout(
-          () => finish(() => reject(new Error(`no line ${String(pattern)} within ${timeoutMs} ms:\n${lines.join('\n')}\n${desktop.output()}`))),
+          () =>
+            finish(() =>
+              reject(
+                new Error(
+                  `no line ${String(pattern)} within ${timeoutMs} ms:\n${lines.join('\n')}\n${desktop.output()}`,
+                ),
+              ),
+            ),
           timeoutMs,
         );
         const finish = (then: () => void): void => {
@@ -136,79 +154,125 @@ function wallpaperOnEdges(shot: PNG, rect: SwayNode['rect']): number {
 /** The watcher's registered items, as swaybar holds them. */
 async function registeredItems(desktop: SwayDesktop): Promise<string> {
   return desktop.run('gdbus', [
-    'call', '--session', '--dest', 'org.kde.StatusNotifierWatcher', '--object-path', '/StatusNotifierWatcher',
-    '--method', 'org.freedesktop.DBus.Properties.Get', 'org.kde.StatusNotifierWatcher', 'RegisteredStatusNotifierItems',
+    'call',
+    '--session',
+    '--dest',
+    'org.kde.StatusNotifierWatcher',
+    '--object-path',
+    '/StatusNotifierWatcher',
+    '--method',
+    'org.freedesktop.DBus.Properties.Get',
+    'org.kde.StatusNotifierWatcher',
+    'RegisteredStatusNotifierItems',
   ]);
 }
 
 /** Calls the item's menu on the bus, as a host does: its layout, then a click on one entry. */
 async function clickMenuEntry(desktop: SwayDesktop, service: string, label: string): Promise<void> {
   const layout = await desktop.run('gdbus', [
-    'call', '--session', '--dest', service, '--object-path', '/MenuBar',
-    '--method', 'com.canonical.dbusmenu.GetLayout', '--', '0', '-1', '@as []',
+    'call',
+    '--session',
+    '--dest',
+    service,
+    '--object-path',
+    '/MenuBar',
+    '--method',
+    'com.canonical.dbusmenu.GetLayout',
+    '--',
+    '0',
+    '-1',
+    '@as []',
   ]);
   // Each entry reads "<(id, {'label': <'…'>, …}, …)>".
   const entry = new RegExp(`\\((\\d+), \\{[^}]*'label': <'${label}'>`).exec(layout);
   if (!entry) throw new Error(`no menu entry "${label}" in ${layout}`);
   await desktop.run('gdbus', [
-    'call', '--session', '--dest', service, '--object-path', '/MenuBar',
-    '--method', 'com.canonical.dbusmenu.Event', '--', entry[1], 'clicked', '<0>', '0',
+    'call',
+    '--session',
+    '--dest',
+    service,
+    '--object-path',
+    '/MenuBar',
+    '--method',
+    'com.canonical.dbusmenu.Event',
+    '--',
+    entry[1],
+    'clicked',
+    '<0>',
+    '0',
   ]);
 }
 
-describe.skipIf(unavailable !== null)(`the shell on sway${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
-  const desktops: SwayDesktop[] = [];
-  const browsers: Browser[] = [];
-  afterEach(async () => {
-    for (const browser of browsers.splice(0)) await browser.disconnect().catch(() => undefined);
-    for (const desktop of desktops.splice(0)) await desktop.stop();
-  });
+describe.skipIf(unavailable !== null)(
+  `the shell on sway${unavailable ? ` (skipped: ${unavailable})` : ''}`,
+  () => {
+    const desktops: SwayDesktop[] = [];
+    const browsers: Browser[] = [];
+    afterEach(async () => {
+      for (const browser of browsers.splice(0)) await browser.disconnect().catch(() => undefined);
+      for (const desktop of desktops.splice(0)) await desktop.stop();
+    });
 
-  it(
-    'comes up on the Wayland display alone, fills its tile, and lives in swaybar’s tray',
-    { timeout: 300_000 },
-    async () => {
-      const desktop = await startSwayDesktop();
-      desktops.push(desktop);
-      const shell = await startShellOnSway(desktop);
-      await shell.waitForLine(/^\[main\] Main window shown/);
-      await shell.waitForLine(/tray: the icon is registered with org\.kde\.StatusNotifierWatcher/);
+    it(
+      'comes up on the Wayland display alone, fills its tile, and lives in swaybar’s tray',
+      { timeout: 300_000 },
+      async () => {
+        const desktop = await startSwayDesktop();
+        desktops.push(desktop);
+        const shell = await startShellOnSway(desktop);
+        await shell.waitForLine(/^\[main\] Main window shown/);
+        await shell.waitForLine(/tray: the icon is registered with org\.kde\.StatusNotifierWatcher/);
 
-      // The main window is one tile of sway's, with the instance name of the shell.
-      const tile = await until('the main window in sway’s tree', async () =>
-        swayWindows(await desktop.tree()).find((w) => /orvi/.test(w.app_id ?? '') && w.rect.width > 400),
-      );
-      expect(tile.app_id).toMatch(/orvi/);
-      expect(tile.rect.width).toBeGreaterThan(SCREEN.width * 0.9);
+        // The main window is one tile of sway's, with the instance name of the shell.
+        const tile = await until('the main window in sway’s tree', async () =>
+          swayWindows(await desktop.tree()).find((w) => /orvi/.test(w.app_id ?? '') && w.rect.width > 400),
+        );
+        expect(tile.app_id).toMatch(/orvi/);
+        expect(tile.rect.width).toBeGreaterThan(SCREEN.width * 0.9);
 
-      // The page is as large as the tile: no wallpaper shows at its edges, and it measures the tile.
-      const port = Number(readFileSync(join(shell.home, '.orvi', 'engine-profile', 'DevToolsActivePort'), 'utf8').split('\n')[0]);
-      const browser = await connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
-      browsers.push(browser);
-      const target = await browser.waitForTarget((t) => /\/dist\/index\.html\?/.test(t.url()), { timeout: 60_000 });
-      const page = (await target.page())!;
-      await until('the page at the tile’s size', async () => {
-        const [w, h] = (await page.evaluate('[innerWidth, innerHeight]')) as number[];
-        return w === tile.rect.width && h === tile.rect.height;
-      }, 30_000);
-      await until('a screenshot without wallpaper in the tile', async () => {
-        const shot = await desktop.screenshot();
-        return wallpaperOnEdges(shot, tile.rect) === 0;
-      }, 30_000);
+        // The page is as large as the tile: no wallpaper shows at its edges, and it measures the tile.
+        const port = Number(
+          readFileSync(join(shell.home, '.orvi', 'engine-profile', 'DevToolsActivePort'), 'utf8').split(
+            '\n',
+          )[0],
+        );
+        const browser = await connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+        browsers.push(browser);
+        const target = await browser.waitForTarget((t) => /\/dist\/index\.html\?/.test(t.url()), {
+          timeout: 60_000,
+        });
+        const page = (await target.page())!;
+        await until(
+          'the page at the tile’s size',
+          async () => {
+            const [w, h] = (await page.evaluate('[innerWidth, innerHeight]')) as number[];
+            return w === tile.rect.width && h === tile.rect.height;
+          },
+          30_000,
+        );
+        await until(
+          'a screenshot without wallpaper in the tile',
+          async () => {
+            const shot = await desktop.screenshot();
+            return wallpaperOnEdges(shot, tile.rect) === 0;
+          },
+          30_000,
+        );
 
-      // swaybar holds the icon; its menu shows the window and quits the shell.
-      const items = await until('the icon among swaybar’s items', async () => {
-        const held = await registeredItems(desktop);
-        return /org\.kde\.StatusNotifierItem-\d+-\d+/.test(held) ? held : null;
-      });
-      const service = /org\.kde\.StatusNotifierItem-\d+-\d+/.exec(items)![0];
-      await clickMenuEntry(desktop, service, 'Show Window');
-      await until('the main window focused', async () =>
-        swayWindows(await desktop.tree()).some((w) => /orvi/.test(w.app_id ?? '') && w.focused),
-      );
-      await clickMenuEntry(desktop, service, 'Quit');
-      await shell.waitForLine(/^\[tray\] Quit requested/, 60_000);
-      expect(await shell.exited).toBe(0);
-    },
-  );
-});
+        // swaybar holds the icon; its menu shows the window and quits the shell.
+        const items = await until('the icon among swaybar’s items', async () => {
+          const held = await registeredItems(desktop);
+          return /org\.kde\.StatusNotifierItem-\d+-\d+/.test(held) ? held : null;
+        });
+        const service = /org\.kde\.StatusNotifierItem-\d+-\d+/.exec(items)![0];
+        await clickMenuEntry(desktop, service, 'Show Window');
+        await until('the main window focused', async () =>
+          swayWindows(await desktop.tree()).some((w) => /orvi/.test(w.app_id ?? '') && w.focused),
+        );
+        await clickMenuEntry(desktop, service, 'Quit');
+        await shell.waitForLine(/^\[tray\] Quit requested/, 60_000);
+        expect(await shell.exited).toBe(0);
+      },
+    );
+  },
+);

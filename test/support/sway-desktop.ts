@@ -7,7 +7,16 @@
  * that user directly. `stop()` ends every process that lives in this desktop's runtime folder.
  */
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -38,7 +47,9 @@ function userIds(name: string): { uid: number; gid: number } | null {
  * installs sway and creates the user, so there a missing piece fails the test instead.
  */
 export function swayUnavailable(): string | null {
-  const missing = ['sway', 'swaybar', 'grim', 'swaymsg', 'dbus-daemon', 'gdbus'].filter((p) => !hasProgram(p));
+  const missing = ['sway', 'swaybar', 'grim', 'swaymsg', 'dbus-daemon', 'gdbus'].filter(
+    (p) => !hasProgram(p),
+  );
   let reason: string | null = null;
   if (missing.length > 0) reason = `${missing.join(', ')} not installed (apt-get install sway grim)`;
   else if (process.getuid?.() === 0 && !userIds(SWAY_TEST_USER))
@@ -79,7 +90,12 @@ export interface SwayDesktop {
   stop(): Promise<void>;
 }
 
-async function until(what: string, probe: () => Promise<boolean> | boolean, timeoutMs: number, detail: () => string) {
+async function until(
+  what: string,
+  probe: () => Promise<boolean> | boolean,
+  timeoutMs: number,
+  detail: () => string,
+) {
   const end = Date.now() + timeoutMs;
   while (!(await probe())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}\n${detail()}`);
@@ -127,7 +143,8 @@ function processesWithEnv(needle: string): number[] {
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     try {
-      if (readFileSync(`/proc/${entry}/environ`, 'latin1').split('\0').includes(needle)) found.push(Number(entry));
+      if (readFileSync(`/proc/${entry}/environ`, 'latin1').split('\0').includes(needle))
+        found.push(Number(entry));
     } catch {
       // Gone, or not ours to read.
     }
@@ -177,10 +194,15 @@ export async function startSwayDesktop(options: { startTimeoutMs?: number } = {}
   const runAs = (cmd: string, args: string[], extra?: NodeJS.ProcessEnv): Promise<string> => {
     const [file, argv] = command(cmd, args, extra);
     return new Promise((resolve, reject) => {
-      execFile(file, argv, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, timeout: 60_000 }, (err, stdout, stderr) => {
-        if (err) reject(new Error(`${cmd} ${args.join(' ')} failed: ${err.message}\n${stderr}`));
-        else resolve(stdout);
-      });
+      execFile(
+        file,
+        argv,
+        { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, timeout: 60_000 },
+        (err, stdout, stderr) => {
+          if (err) reject(new Error(`${cmd} ${args.join(' ')} failed: ${err.message}\n${stderr}`));
+          else resolve(stdout);
+        },
+      );
     });
   };
 
@@ -203,7 +225,8 @@ export async function startSwayDesktop(options: { startTimeoutMs?: number } = {}
       for (const child of children.reverse()) if (child.exitCode === null) child.kill('SIGTERM');
       // Whatever is left of this desktop (swaybar, a page engine, a backend) goes too.
       const end = Date.now() + 5_000;
-      while (processesWithEnv(marker).length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+      while (processesWithEnv(marker).length > 0 && Date.now() < end)
+        await new Promise((r) => setTimeout(r, 100));
       for (const pid of processesWithEnv(marker)) {
         try {
           process.kill(pid, 'SIGKILL');
@@ -216,11 +239,21 @@ export async function startSwayDesktop(options: { startTimeoutMs?: number } = {}
     })());
 
   try {
-    const bus = spawnAs('dbus-daemon', [`--config-file=${runtimeDir}/bus.conf`, '--nofork', '--nopidfile', '--nosyslog']);
+    const bus = spawnAs('dbus-daemon', [
+      `--config-file=${runtimeDir}/bus.conf`,
+      '--nofork',
+      '--nopidfile',
+      '--nosyslog',
+    ]);
     children.push(bus);
     collect(bus, 'dbus-daemon');
     const timeoutMs = options.startTimeoutMs ?? 60_000;
-    await until('the session bus', () => existsSync(join(runtimeDir, 'bus')), timeoutMs, () => output);
+    await until(
+      'the session bus',
+      () => existsSync(join(runtimeDir, 'bus')),
+      timeoutMs,
+      () => output,
+    );
 
     const sway = spawnAs('sway', ['-c', configFile], {
       WLR_BACKENDS: 'headless',
@@ -250,8 +283,15 @@ export async function startSwayDesktop(options: { startTimeoutMs?: number } = {}
       async () =>
         (
           await runAs('gdbus', [
-            'call', '--session', '--dest', 'org.freedesktop.DBus', '--object-path', '/org/freedesktop/DBus',
-            '--method', 'org.freedesktop.DBus.NameHasOwner', 'org.kde.StatusNotifierWatcher',
+            'call',
+            '--session',
+            '--dest',
+            'org.freedesktop.DBus',
+            '--object-path',
+            '/org/freedesktop/DBus',
+            '--method',
+            'org.freedesktop.DBus.NameHasOwner',
+            'org.kde.StatusNotifierWatcher',
           ]).catch(() => '')
         ).includes('true'),
       timeoutMs,
