@@ -32,6 +32,7 @@ export type {
   ReleaseInfo,
   ReleaseListing,
   SystemMetrics,
+  TrayAvailabilityInfo,
   TrayConfig,
   UpdateState,
   UpdateStatus,

@@ -5,7 +5,12 @@
  * refusal is shown beside the control in the shell's own words.
  */
 import { AGENT_LOG_LEVELS } from '../../../src/shared/bridge-contract.js';
-import type { AgentManifest, OrviAPI, TrayConfig } from '../../../src/shared/page-types.js';
+import type {
+  AgentManifest,
+  OrviAPI,
+  TrayAvailabilityInfo,
+  TrayConfig,
+} from '../../../src/shared/page-types.js';
 import type { ScreenContext, ScreenFactory } from '../screen.js';
 import { button, el, emptyState, errorLine, messageOf, panel } from '../ui.js';
 import './shell-controls.css';
@@ -35,6 +40,9 @@ const TRAY_SWITCHES: readonly { key: TrayKey; label: string; hint: string }[] = 
  * What the agent manager does for an agent the file has no entry for: it neither starts it by
  * itself nor restarts it after a crash.
  */
+/** The switches that need a tray icon: without one, closing the window has to quit. */
+const NEEDS_TRAY: ReadonlySet<TrayKey> = new Set<TrayKey>(['minimizeToTray', 'startMinimized']);
+
 const UNSET_AGENT: AgentEntry = { autoStart: false, restartOnCrash: false, logLevel: 'info' };
 
 function agentName(manifest: AgentManifest | null, id: string): string {
@@ -46,10 +54,13 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
   const api: OrviAPI | undefined = ctx.bridge?.orviAPI;
   let config: TrayConfig | null = null;
   let manifest: AgentManifest | null = null;
+  let trayAvailability: TrayAvailabilityInfo | null = null;
   let loading: Promise<void> | null = null;
 
   const loadError = errorLine();
   const trayError = errorLine();
+  const trayNote = el('p', { className: 'hint', attrs: { 'data-part': 'tray-availability', role: 'status' } });
+  trayNote.hidden = true;
   const trayList = el('div', { className: 'settings-list', attrs: { 'data-part': 'tray' } });
   const agentsBody = el('div', { className: 'settings-list', attrs: { 'data-part': 'agents' } });
   const agentsError = errorLine();
@@ -58,7 +69,7 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
   const content = el(
     'div',
     { className: 'settings-content' },
-    panel('Window and tray', trayList, trayError.element),
+    panel('Window and tray', trayNote, trayList, trayError.element),
     panel(
       'Agents',
       el('p', {
@@ -94,6 +105,11 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
       return;
     }
     const current = config.tray;
+    const noTray = trayAvailability?.available === false;
+    trayNote.hidden = !noTray;
+    trayNote.textContent = noTray
+      ? `This desktop shows no tray icons (${trayAvailability?.reason ?? 'no tray host'}), so Orvi cannot stay in the tray: closing the window quits it.`
+      : '';
     trayList.replaceChildren(
       ...TRAY_SWITCHES.map(({ key, label, hint }) => {
         const id = `tray-${key}`;
@@ -106,7 +122,7 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
             'data-setting': key,
             'aria-describedby': `${id}-hint`,
           },
-          props: { checked: current[key] },
+          props: { checked: current[key], disabled: noTray && NEEDS_TRAY.has(key) },
         });
         input.addEventListener('change', () => void changeTray(key, input));
         return el(
@@ -262,10 +278,12 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
     if (loading) return loading;
     loading = (async () => {
       loadError.set(null);
-      const [configResult, manifestResult] = await Promise.allSettled([
+      const [configResult, manifestResult, availabilityResult] = await Promise.allSettled([
         api.tray.getConfig(),
         api.agent.getManifest(),
+        api.tray.getAvailability(),
       ]);
+      trayAvailability = availabilityResult.status === 'fulfilled' ? availabilityResult.value : null;
       if (configResult.status === 'fulfilled') {
         config = configResult.value;
       } else {
