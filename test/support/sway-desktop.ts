@@ -317,7 +317,7 @@ export async function startSwayDesktop(options: { startTimeoutMs?: number } = {}
       const [file, argv] = command('grim', ['-t', 'png', '-']);
       const png = await new Promise<Buffer>((resolve, reject) =>
         execFile(file, argv, { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 }, (err, stdout) =>
-          err ? reject(err) : resolve(stdout),
+          err ? reject(new Error(`grim failed: ${err.message}`)) : resolve(stdout),
         ),
       );
       return PNG.sync.read(png);

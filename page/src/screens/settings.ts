@@ -59,7 +59,10 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
 
   const loadError = errorLine();
   const trayError = errorLine();
-  const trayNote = el('p', { className: 'hint', attrs: { 'data-part': 'tray-availability', role: 'status' } });
+  const trayNote = el('p', {
+    className: 'hint',
+    attrs: { 'data-part': 'tray-availability', role: 'status' },
+  });
   trayNote.hidden = true;
   const trayList = el('div', { className: 'settings-list', attrs: { 'data-part': 'tray' } });
   const agentsBody = el('div', { className: 'settings-list', attrs: { 'data-part': 'agents' } });

@@ -102,14 +102,14 @@ const SNAP_BIN = '/snap/bin/';
  */
 export function isSnapEngine(path: string): boolean {
   if (path.startsWith('/snap/')) return true;
-  let real = path;
+  let real: string;
   try {
     real = realpathSync(path);
   } catch {
     return false;
   }
   if (real.startsWith('/snap/') || basename(real) === 'snap') return true;
-  let head = '';
+  let head: string;
   try {
     const fd = openSync(real, 'r');
     try {
@@ -231,7 +231,12 @@ export function chooseDisplayMode(env: NodeJS.ProcessEnv = process.env): Display
 }
 
 /** Variables that tiling Wayland compositors set for their clients (their IPC sockets). */
-const TILING_SOCKETS: readonly string[] = ['SWAYSOCK', 'I3SOCK', 'HYPRLAND_INSTANCE_SIGNATURE', 'NIRI_SOCKET'];
+const TILING_SOCKETS: readonly string[] = [
+  'SWAYSOCK',
+  'I3SOCK',
+  'HYPRLAND_INSTANCE_SIGNATURE',
+  'NIRI_SOCKET',
+];
 /** Desktop names of tiling compositors in `XDG_CURRENT_DESKTOP`. */
 const TILING_DESKTOPS: readonly string[] = ['sway', 'hyprland', 'niri', 'river'];
 

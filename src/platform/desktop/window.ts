@@ -511,7 +511,11 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     const minHeight = fixed ? this.#size.height : (this.options.minHeight ?? 0);
     const wantWidth = fixed ? this.#size.width : Math.max(width, minWidth);
     const wantHeight = fixed ? this.#size.height : Math.max(height, minHeight);
-    if (!engine.mode.tiling && this.options.frame !== false && (wantWidth !== width || wantHeight !== height)) {
+    if (
+      !engine.mode.tiling &&
+      this.options.frame !== false &&
+      (wantWidth !== width || wantHeight !== height)
+    ) {
       await engine
         .setWindowBounds(attached.windowId, { width: wantWidth, height: wantHeight })
         .catch(() => undefined);
@@ -610,7 +614,10 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     if (!this.#visible || this.#minimized || this.#destroyed) return;
     await attached.session.send('Page.bringToFront').catch(() => undefined);
     await attached.session
-      .send('Runtime.evaluate', { expression: 'window.focus()', contextId: attached.pageContextId ?? undefined })
+      .send('Runtime.evaluate', {
+        expression: 'window.focus()',
+        contextId: attached.pageContextId ?? undefined,
+      })
       .catch(() => undefined);
   }
 
@@ -726,7 +733,7 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
       .then((r) => r.result.value as unknown)
       .catch(() => null);
     if (!Array.isArray(screen) || !screen.every((n) => typeof n === 'number')) return null;
-    const [left, top, width, height] = screen as number[];
+    const [left, top, width, height] = screen;
     return { left, top, width, height };
   }
 
