@@ -151,6 +151,19 @@ function wallpaperOnEdges(shot: PNG, rect: SwayNode['rect']): number {
   return count;
 }
 
+/** Pixels of the tray icon's orange ring below `top`: swaybar's bar, where nothing else is orange. */
+function orangeInBar(shot: PNG, top: number): number {
+  let count = 0;
+  for (let y = top; y < shot.height; y++) {
+    for (let x = 0; x < shot.width; x++) {
+      const i = (y * shot.width + x) * 4;
+      const [r, g, b] = [shot.data[i], shot.data[i + 1], shot.data[i + 2]];
+      if (r >= 200 && g >= 90 && g <= 200 && b <= 140) count++;
+    }
+  }
+  return count;
+}
+
 /** The watcher's registered items, as swaybar holds them. */
 async function registeredItems(desktop: SwayDesktop): Promise<string> {
   return desktop.run('gdbus', [
@@ -265,6 +278,11 @@ describe.skipIf(unavailable !== null)(
           return /org\.kde\.StatusNotifierItem-\d+-\d+/.test(held) ? held : null;
         });
         const service = /org\.kde\.StatusNotifierItem-\d+-\d+/.exec(items)![0];
+        await until(
+          'the icon drawn in swaybar',
+          async () => orangeInBar(await desktop.screenshot(), tile.rect.y + tile.rect.height) >= 10,
+          60_000,
+        );
         await clickMenuEntry(desktop, service, 'Show Window');
         await until('the main window focused', async () =>
           swayWindows(await desktop.tree()).some((w) => /orvi/.test(w.app_id ?? '') && w.focused),
