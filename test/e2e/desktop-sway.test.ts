@@ -24,7 +24,7 @@ import {
 } from '../support/sway-desktop.js';
 import { appVersion, ROOT } from './shell-support.js';
 
-const unavailable = swayUnavailable();
+const unavailable = swayUnavailable(ROOT);
 
 async function until<T>(
   what: string,

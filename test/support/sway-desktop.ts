@@ -42,6 +42,15 @@ function userIds(name: string): { uid: number; gid: number } | null {
   }
 }
 
+function readableBy(user: string, path: string): boolean {
+  try {
+    execFileSync('runuser', ['-u', user, '--', 'test', '-r', path], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Why sway tests cannot run here, or null when they can. Under CI they must run: `.ci/run`
  * installs sway and creates the user, so there a missing piece fails the test instead.
