@@ -55,7 +55,7 @@ function readableBy(user: string, path: string): boolean {
  * Why sway tests cannot run here, or null when they can. Under CI they must run: `.ci/run`
  * installs sway and creates the user, so there a missing piece fails the test instead.
  */
-export function swayUnavailable(): string | null {
+export function swayUnavailable(checkout: string): string | null {
   const missing = ['sway', 'swaybar', 'grim', 'swaymsg', 'dbus-daemon', 'gdbus'].filter(
     (p) => !hasProgram(p),
   );
@@ -63,6 +63,8 @@ export function swayUnavailable(): string | null {
   if (missing.length > 0) reason = `${missing.join(', ')} not installed (apt-get install sway grim)`;
   else if (process.getuid?.() === 0 && !userIds(SWAY_TEST_USER))
     reason = `sway refuses root, and the user ${SWAY_TEST_USER} to run it as does not exist (.ci/run creates it)`;
+  else if (process.getuid?.() === 0 && !readableBy(SWAY_TEST_USER, join(checkout, 'package.json')))
+    reason = `the user ${SWAY_TEST_USER} cannot read the checkout ${checkout} (every folder above it must be open to others)`;
   if (reason && process.env.CI) throw new Error(`sway tests must run under CI, but ${reason}`);
   return reason;
 }
