@@ -151,17 +151,23 @@ function wallpaperOnEdges(shot: PNG, rect: SwayNode['rect']): number {
   return count;
 }
 
-/** Pixels of the tray icon's orange ring below `top`: swaybar's bar, where nothing else is orange. */
-function orangeInBar(shot: PNG, top: number): number {
+/** The tray icon's orange ring below `top` (swaybar's bar, where nothing else is orange): its pixels and middle. */
+function orangeInBar(shot: PNG, top: number): { count: number; x: number; y: number } {
   let count = 0;
+  let sx = 0;
+  let sy = 0;
   for (let y = top; y < shot.height; y++) {
     for (let x = 0; x < shot.width; x++) {
       const i = (y * shot.width + x) * 4;
       const [r, g, b] = [shot.data[i], shot.data[i + 1], shot.data[i + 2]];
-      if (r >= 200 && g >= 90 && g <= 200 && b <= 140) count++;
+      if (r >= 200 && g >= 90 && g <= 200 && b <= 140) {
+        count++;
+        sx += x;
+        sy += y;
+      }
     }
   }
-  return count;
+  return { count, x: count ? Math.round(sx / count) : 0, y: count ? Math.round(sy / count) : 0 };
 }
 
 /** The watcher's registered items, as swaybar holds them. */
@@ -278,11 +284,56 @@ describe.skipIf(unavailable !== null)(
           return /org\.kde\.StatusNotifierItem-\d+-\d+/.test(held) ? held : null;
         });
         const service = /org\.kde\.StatusNotifierItem-\d+-\d+/.exec(items)![0];
-        await until(
+        const icon = await until(
           'the icon drawn in swaybar',
-          async () => orangeInBar(await desktop.screenshot(), tile.rect.y + tile.rect.height) >= 10,
+          async () => {
+            const found = orangeInBar(await desktop.screenshot(), tile.rect.y + tile.rect.height);
+            return found.count >= 10 ? found : null;
+          },
           60_000,
         );
+        // swaybar draws no menus: its right click asks the item for one (ContextMenu), and the
+        // shell shows the menu's entries as a box of its own. Headless sway has no pointer to
+        // click with, so the request goes over the bus as swaybar sends it.
+        await desktop.run('gdbus', [
+          'call',
+          '--session',
+          '--dest',
+          service,
+          '--object-path',
+          '/StatusNotifierItem',
+          '--method',
+          'org.kde.StatusNotifierItem.ContextMenu',
+          '--',
+          String(icon.x),
+          String(icon.y),
+        ]);
+        const box = await until(
+          'the menu box',
+          async () => {
+            for (const t of browser.targets()) {
+              if (!t.url().startsWith('data:text/html')) continue;
+              const p = await t.page();
+              const labels =
+                p &&
+                ((await p.evaluate(
+                  '[...document.querySelectorAll("button")].map((b) => b.textContent)',
+                )) as string[]);
+              if (labels?.includes('Show Window') && labels.includes('Quit')) return p;
+            }
+            return null;
+          },
+          30_000,
+        );
+        await box.evaluate(
+          '[...document.querySelectorAll("button")].find((b) => b.textContent === "Show Window").click()',
+        );
+        await until('the main window focused after the box', async () =>
+          swayWindows(await desktop.tree()).some(
+            (w) => /orvi/.test(w.app_id ?? '') && w.focused && w.rect.width > 400,
+          ),
+        );
+        // Hosts that draw the menu themselves read it over dbusmenu and report the pick.
         await clickMenuEntry(desktop, service, 'Show Window');
         await until('the main window focused', async () =>
           swayWindows(await desktop.tree()).some((w) => /orvi/.test(w.app_id ?? '') && w.focused),
