@@ -40,6 +40,7 @@ import {
   Engine,
   ENGINE_DEBUG_ENV,
   findChromium,
+  isSnapEngine,
   NO_DISPLAY_MESSAGE,
   WINDOW_CLASS,
   type DisplayMode,
@@ -160,6 +161,10 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
     try {
       const executablePath =
         this.#options.chromiumPath ?? findChromium({ env, settingPath: settings.chromiumPath });
+      if (isSnapEngine(executablePath))
+        note(
+          `the page engine ${executablePath} is a snap package, which may not read ${orviPaths().orviHome}; if its windows stay empty, name another browser`,
+        );
       const engine = await Engine.launch({
         executablePath,
         userDataDir: join(this.#options.orviHome ?? orviPaths().orviHome, 'engine-profile'),
