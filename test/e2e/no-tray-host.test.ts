@@ -60,12 +60,9 @@ describe('a desktop without a tray host', () => {
         return text || null;
       });
       expect(note).toContain('org.kde.StatusNotifierWatcher');
-      expect(note).toContain('closing the window quits');
-      const disabled = (await page.evaluate(
-        `[...document.querySelectorAll('[data-part="tray"] input')].map((i) => i.dataset.setting + ':' + i.disabled)`,
-      )) as string[];
-      expect(disabled).toEqual(['minimizeToTray:true', 'startMinimized:true', 'startOnLogin:false']);
-
+      expect(note).toContain('the tray switches are off for now');
+    expect(note).toContain('closing the window quits');
+  
       // Closing the only window ends the shell, which said once why it has no tray.
       await page.close();
       const { code } = await shell.exited;

@@ -40,9 +40,6 @@ const TRAY_SWITCHES: readonly { key: TrayKey; label: string; hint: string }[] = 
  * What the agent manager does for an agent the file has no entry for: it neither starts it by
  * itself nor restarts it after a crash.
  */
-/** The switches that need a tray icon: without one, closing the window has to quit. */
-const NEEDS_TRAY: ReadonlySet<TrayKey> = new Set<TrayKey>(['minimizeToTray', 'startMinimized']);
-
 const UNSET_AGENT: AgentEntry = { autoStart: false, restartOnCrash: false, logLevel: 'info' };
 
 function agentName(manifest: AgentManifest | null, id: string): string {
@@ -111,7 +108,7 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
     const noTray = trayAvailability?.available === false;
     trayNote.hidden = !noTray;
     trayNote.textContent = noTray
-      ? `This desktop shows no tray icons (${trayAvailability?.reason ?? 'no tray host'}), so Orvi cannot stay in the tray: closing the window quits it.`
+      ? `This desktop shows no tray icons (${trayAvailability?.reason ?? 'no tray host'}), so the tray switches are off for now: Orvi cannot stay in the tray, and closing the window quits it. They take effect once a panel with a tray starts.`
       : '';
     trayList.replaceChildren(
       ...TRAY_SWITCHES.map(({ key, label, hint }) => {
@@ -125,7 +122,7 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
             'data-setting': key,
             'aria-describedby': `${id}-hint`,
           },
-          props: { checked: current[key], disabled: noTray && NEEDS_TRAY.has(key) },
+          props: { checked: current[key] },
         });
         input.addEventListener('change', () => void changeTray(key, input));
         return el(

@@ -22,6 +22,7 @@ export type HelperMessage =
   | { t: 'navigate'; url: string }
   | { t: 'resize' }
   | { t: 'shown' }
+  | { t: 'focused' }
   | { t: 'box'; response: number }
   | { t: 'box-size'; width: number; height: number }
   | { t: 'box-fit'; width: number; height: number };
@@ -42,6 +43,7 @@ export function parseHelperMessage(text: string): HelperMessage | null {
       return typeof m.url === 'string' ? { t: m.t, url: m.url } : null;
     case 'resize':
     case 'shown':
+    case 'focused':
       return { t: m.t };
     case 'box':
       return typeof m.response === 'number' && Number.isInteger(m.response)
@@ -153,7 +155,7 @@ export function helperScript(config: HelperConfig): string {
     if (document.visibilityState === 'visible') post({ t: 'shown' });
   });
   // The desktop may bring a window back (its task bar) without the shell asking.
-  window.addEventListener('focus', () => post({ t: 'shown' }));
+  window.addEventListener('focus', () => post({ t: 'focused' }));
   const dress = () => {
     if (!document.title && config.title) document.title = config.title;
     if (config.icon && document.head && !document.querySelector('link[rel~="icon" i]')) {

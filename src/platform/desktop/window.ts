@@ -152,6 +152,12 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
   #minimizeRequests = 0;
   /** Counts the shell's hides: a window brought back by the desktop before a later hide stays hidden. */
   #hideRequests = 0;
+  /**
+   * The desktop minimised the window the shell put away. Only such a window can be brought back
+   * by the desktop; without a window manager nothing minimises, and a focus or a visibility
+   * change of a window off the screen means nothing.
+   */
+  #parkedMinimized = false;
   #destroyed = false;
   #readyShown = false;
   #openHandler: WindowOpenHandler | null = null;
@@ -454,9 +460,12 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     } else if (message.t === 'resize') {
       const requests = this.#minimizeRequests;
       void this.#enqueue(() => this.#checkBounds(requests));
-    } else if (message.t === 'shown' && !this.#visible) {
+    } else if ((message.t === 'shown' || message.t === 'focused') && !this.#visible) {
+      // A page that becomes visible was minimised before; a focus alone counts only for a
+      // window the desktop is known to have minimised (without a window manager, nothing is).
       const requests = this.#hideRequests;
-      void this.#enqueue(() => this.#broughtBack(requests));
+      const visible = message.t === 'shown';
+      void this.#enqueue(() => this.#broughtBack(requests, visible));
     }
   }
 
@@ -478,13 +487,14 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
    * activated it. It would come back where it was put away, off the screen, so it is taken back
    * to where it stood, and counts as shown from now on.
    */
-  async #broughtBack(requests: number): Promise<void> {
+  async #broughtBack(requests: number, becameVisible: boolean): Promise<void> {
     const attached = this.#attached;
     if (!attached || this.#destroyed || this.#visible || requests !== this.#hideRequests) return;
     const engine = await this.#host.engine();
     if (engine.mode.headless) return;
     const bounds = await this.#bounds(attached);
-    if (!bounds || bounds.windowState === 'minimized') return;
+    if (!bounds || bounds.windowState === 'minimized' || !(becameVisible || this.#parkedMinimized)) return;
+    this.#parkedMinimized = false;
     this.#host.log(`window ${this.id}: the desktop brought the window back; it returns to its place`);
     this.#visible = true;
     this.#minimized = false;
@@ -500,6 +510,7 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     const { bounds } = await attached.session
       .send('Browser.getWindowBounds', { windowId: attached.windowId })
       .catch(() => ({ bounds: null as Protocol.Browser.Bounds | null }));
+    if (bounds && !this.#visible && bounds.windowState === 'minimized') this.#parkedMinimized = true;
     if (!bounds || !this.#visible) return;
     // A hidden window is minimised by the platform, which is not the shell's minimise; and a
     // minimise or restore the shell asked for since this check was queued is still to be made.
@@ -625,6 +636,7 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     if (this.#destroyed) return;
     this.#visible = false;
     this.#hideRequests++;
+    this.#parkedMinimized = false;
     void this.#enqueue(async () => this.#place(await this.#ready()));
   }
 
