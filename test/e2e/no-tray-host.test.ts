@@ -61,8 +61,8 @@ describe('a desktop without a tray host', () => {
       });
       expect(note).toContain('org.kde.StatusNotifierWatcher');
       expect(note).toContain('the tray switches are off for now');
-    expect(note).toContain('closing the window quits');
-  
+      expect(note).toContain('closing the window quits');
+
       // Closing the only window ends the shell, which said once why it has no tray.
       await page.close();
       const { code } = await shell.exited;
