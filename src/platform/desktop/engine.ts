@@ -70,7 +70,12 @@ export const ENGINE_CLOSE_GRACE_MS = 3_000;
 export const OFF_SCREEN = Object.freeze({ left: -32000, top: -32000 });
 
 export class EngineNotFoundError extends Error {
-  override readonly name = 'EngineNotFoundError';
+  override readonly name: string = 'EngineNotFoundError';
+}
+
+/** Only snap-packaged browsers are there: installing the distribution's `chromium` may bring the same snap. */
+export class SnapOnlyEngineError extends EngineNotFoundError {
+  override readonly name = 'SnapOnlyEngineError';
 }
 
 /** The one text of a missing engine; it tells the user how to install one. */
@@ -170,7 +175,7 @@ export function findChromium(options: FindEngineOptions = {}): string {
     if (!isSnapEngine(found)) return found;
     snaps.push(found);
   }
-  if (snaps.length > 0) throw new EngineNotFoundError(snapOnlyMessage(snaps));
+  if (snaps.length > 0) throw new SnapOnlyEngineError(snapOnlyMessage(snaps));
   throw new EngineNotFoundError(
     engineNotFoundMessage(`none of ${ENGINE_NAMES.join(', ')} was found on PATH`),
   );
