@@ -10,12 +10,9 @@
  * console: the error is on disk before the blocking box appears (the user may kill the process
  * instead of answering it), and a console tee cannot double the line.
  */
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
 import type { DialogFacility } from './platform/types.js';
 import { errorMessage, errorStack } from './shared/errors.js';
-import { appendLogSync } from './shared/safe-file.js';
-import { isoNow } from './shared/time.js';
+import { LogFile } from './shared/log-file.js';
 
 /** Title of the box for an error that no code caught while the shell runs. */
 export const UNEXPECTED_ERROR_TITLE = 'Orvi — unexpected error';
@@ -52,16 +49,15 @@ export function startupFailedContent(err: unknown, mainLogPath: string): string 
  * Never throws: a log that cannot be written must not turn one error into two.
  */
 export function appendMainLogLine(mainLogPath: string, level: 'WARN' | 'ERROR', text: string): void {
-  try {
-    mkdirSync(dirname(mainLogPath), { recursive: true, mode: 0o700 });
-    appendLogSync(
-      mainLogPath,
-      `[${isoNow()}] ${level} ${text}\n`,
-      (line) => `[${isoNow()}] WARN [main] ${line}\n`,
-    );
-  } catch {
-    // The terminal copy written by the caller is all that is left.
-  }
+  // A line that cannot be written leaves the terminal copy written by the caller.
+  mainLogFile(mainLogPath).append(level === 'WARN' ? 'warn' : 'error', text);
+}
+
+/** The main log as a file appended to line by line, in its "[<time>] <LEVEL> <text>" form. */
+export function mainLogFile(mainLogPath: string): LogFile {
+  return new LogFile(mainLogPath, (level, text, time) => `[${time}] ${level.toUpperCase()} ${text}`, {
+    noticeText: (line) => `[main] ${line}`,
+  });
 }
 
 /** Appends one "[<time>] ERROR <text>" line to the main log; never throws. */

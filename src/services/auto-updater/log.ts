@@ -3,10 +3,8 @@
  * the extra values as a JSON list) and to the console as "[auto-updater] <level> <message>",
  * where the main log picks it up. Logging never fails its caller.
  */
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-
-import { appendLogSync } from '../../shared/safe-file.js';
+import { LogFile } from '../../shared/log-file.js';
+import { logger, type Logger } from '../../shared/logger.js';
 
 export type UpdateLogLevel = 'info' | 'warn' | 'error' | 'debug';
 
@@ -50,12 +48,16 @@ export function messageText(value: unknown): string {
 }
 
 export class UpdateLog {
-  #dirReady = false;
+  readonly #file: LogFile;
+  readonly #console: Logger;
 
   constructor(
     readonly path: string,
-    private readonly out: LogConsole = console,
-  ) {}
+    out: LogConsole = console,
+  ) {
+    this.#file = new LogFile(path, (level, text, time) => `[${time}] [${level}] ${text}`);
+    this.#console = logger('auto-updater', out);
+  }
 
   info(message: string, ...extras: unknown[]): void {
     this.write('info', message, extras);
@@ -71,23 +73,8 @@ export class UpdateLog {
   }
 
   write(level: UpdateLogLevel, message: string, extras: readonly unknown[]): void {
-    try {
-      const sink = level === 'info' ? this.out.log : this.out[level];
-      sink.call(this.out, `[auto-updater] ${level} ${message}`, ...extras);
-    } catch {
-      // The console is gone (a closed pipe); the file may still take the line.
-    }
-    try {
-      const tail = extras.length > 0 ? ` ${renderExtras(extras)}` : '';
-      const line = `[${new Date().toISOString()}] [${level}] ${message}${tail}\n`;
-      if (!this.#dirReady) {
-        mkdirSync(dirname(this.path), { recursive: true, mode: 0o700 });
-        this.#dirReady = true;
-      }
-      appendLogSync(this.path, line, (notice) => `[${new Date().toISOString()}] [warn] ${notice}\n`);
-    } catch {
-      // The folder may have been removed meanwhile: try to create it again next time.
-      this.#dirReady = false;
-    }
+    this.#console[level](`${level} ${message}`, ...extras);
+    const tail = extras.length > 0 ? ` ${renderExtras(extras)}` : '';
+    this.#file.append(level, `${message}${tail}`);
   }
 }

@@ -1,14 +1,23 @@
-import { closeSync, existsSync, mkdirSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { errorMessage } from '../../shared/errors.js';
-import { openAppendSync, replacedLine } from '../../shared/safe-file.js';
+import { LogFile } from '../../shared/log-file.js';
+import { logger } from '../../shared/logger.js';
 import { installerPaths } from './paths.js';
 import { redactSecrets } from './secrets.js';
 
+/** The installer's own notes about its log, apart from the install's lines. */
+const out = logger('backend-installer');
+
 /** The open install log, or null: lines then reach the console only. */
-let logFd: number | null = null;
+let logFile: LogFile | null = null;
 
 /** Why the open run's log holds no lines (or not all of them), or null when it is written. */
 let logProblem: string | null = null;
+
+/** The install log's line form: "[<ISO time>] <text>", errors as "[<ISO time>] ERROR <text>". */
+function installLogFile(path: string): LogFile {
+  return new LogFile(path, (level, text, time) => `[${time}] ${level === 'error' ? 'ERROR ' : ''}${text}`);
+}
 
 /**
  * Why the install log of the current run could not be written (opened or appended to), or
@@ -37,7 +46,7 @@ export function ensureOrviHome(): void {
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   } catch (err) {
-    console.error(`[backend-installer] Could not create ${dir}: ${errorMessage(err)}`);
+    out.error(`Could not create ${dir}: ${errorMessage(err)}`);
   }
 }
 
@@ -55,16 +64,11 @@ function render(value: unknown, asError: boolean): string {
 function write(raw: string, isError: boolean): void {
   // Whatever a line quotes (an outside command's output, an error), proxy credentials stay out.
   const text = redactSecrets(raw);
-  const stamped = `[${new Date().toISOString()}] ${isError ? 'ERROR ' : ''}${text}`;
   if (isError) console.error(text);
   else console.log(text);
-  if (logFd === null) return;
-  try {
-    writeSync(logFd, `${stamped}\n`);
-  } catch (err) {
-    // A line that cannot be written is dropped; the console still has it.
-    logProblem ??= errorMessage(err);
-  }
+  if (logFile === null) return;
+  // A line that cannot be written is dropped; the console still has it.
+  if (!logFile.append(isError ? 'error' : 'info', text)) logProblem ??= logFile.problem;
 }
 
 /** Writes one ordinary line: the values joined by single spaces. Never throws. */
@@ -92,14 +96,9 @@ export interface OpenLogOptions {
 
 /** Closes the install log; later lines reach the console only. */
 export function closeLog(): void {
-  if (logFd === null) return;
-  const fd = logFd;
-  logFd = null;
-  try {
-    closeSync(fd);
-  } catch {
-    // Already closed.
-  }
+  const file = logFile;
+  logFile = null;
+  file?.close();
 }
 
 function rotate(installLog: string, prev: string): void {
@@ -109,7 +108,7 @@ function rotate(installLog: string, prev: string): void {
       renameSync(installLog, prev);
     }
   } catch (err) {
-    console.warn(`[backend-installer] Could not rotate log to .prev: ${errorMessage(err)}`);
+    out.warn(`Could not rotate log to .prev: ${errorMessage(err)}`);
   }
 }
 
@@ -127,20 +126,19 @@ export function openLog(options: OpenLogOptions | boolean = {}): void {
     const { installLog, installLogPrev } = installerPaths();
     if (truncate) {
       if (rotatedThisProcess) {
-        console.log('[backend-installer] openLog: retry within same session — appending (no rotation)');
+        out.info('openLog: retry within same session — appending (no rotation)');
       } else {
         rotate(installLog, installLogPrev);
         rotatedThisProcess = true;
       }
     }
     let replaced: string | null = null;
+    const file = installLogFile(installLog);
     try {
-      const opened = openAppendSync(installLog);
-      logFd = opened.fd;
-      if (opened.replaced !== null) replaced = replacedLine(installLog, opened.replaced);
+      replaced = file.open();
+      logFile = file;
     } catch (err) {
-      console.error(`[backend-installer] Could not open log ${installLog}: ${errorMessage(err)}`);
-      logFd = null;
+      out.error(`Could not open log ${installLog}: ${errorMessage(err)}`);
       logProblem = errorMessage(err);
     }
     log(`──── backend-installer opened (${new Date().toISOString()}) ────`);
