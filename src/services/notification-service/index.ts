@@ -51,7 +51,7 @@ import {
 } from './surfaces.js';
 import { writeJsonAtomicSync } from '../../shared/atomic-json.js';
 import { errorMessage } from '../../shared/errors.js';
-import { consoleLogger, type LineLogger } from '../../shared/logger.js';
+import { logger, type LineLogger, type Logger } from '../../shared/logger.js';
 import { orviPaths } from '../../shared/paths.js';
 import { readOwnFileSync } from '../../shared/safe-file.js';
 
@@ -167,7 +167,7 @@ export class NotificationService {
   readonly #bridge: BridgeScope | null;
   readonly #path: string;
   readonly #iconPath: string;
-  readonly #logger: LineLogger;
+  readonly #out: Logger;
   /** OS notifications with answer buttons, closed once the request is answered anywhere. */
   readonly #toasts = new Map<string, OsNotification>();
   readonly #unsubscribe: (() => void)[] = [];
@@ -192,7 +192,7 @@ export class NotificationService {
     this.#bridge = options.bridge ?? null;
     this.#path = options.notificationsPath ?? orviPaths().notifications;
     this.#iconPath = join(options.appDir ?? DEFAULT_APP_DIR, 'assets', 'icon.png');
-    this.#logger = options.logger ?? consoleLogger;
+    this.#out = logger('notif', options.logger);
     this.#saveCoalesceMs = options.saveCoalesceMs ?? SAVE_COALESCE_MS;
     this.#budget = new NotificationBudget(
       {
@@ -264,7 +264,7 @@ export class NotificationService {
         listener(...args);
       } catch (err) {
         const details = err instanceof Error && err.stack ? err.stack : String(err);
-        this.#logger.error(`[notif] Listener for "${event}" threw and was contained: ${details}`);
+        this.#out.error(`Listener for "${event}" threw and was contained: ${details}`);
       }
     };
   }
@@ -318,8 +318,8 @@ export class NotificationService {
     const record = this.#makeRecord(agentId, params);
     this.notifications.push(record);
     this.#trim();
-    this.#log(
-      `[notif] ${printable(record.type)} from ${agentId}: ${printable(record.title)} — ${printable(record.message)}`,
+    this.#out.info(
+      `${printable(record.type)} from ${agentId}: ${printable(record.title)} — ${printable(record.message)}`,
     );
 
     if (record.type === 'permission_request') {
@@ -356,16 +356,16 @@ export class NotificationService {
     };
     const asked = params.timeout_seconds;
     if (typeof asked === 'number' && asked > MAX_TIMEOUT_SECONDS) {
-      this.#log(
-        `[notif] ${record.id} from ${agentId} asks for a time-out of ${asked} s; Orvi waits at most ${MAX_TIMEOUT_SECONDS} s (one hour)`,
+      this.#out.info(
+        `${record.id} from ${agentId} asks for a time-out of ${asked} s; Orvi waits at most ${MAX_TIMEOUT_SECONDS} s (one hour)`,
       );
     }
     return record as NotificationRecord;
   }
 
   #burstStarted(agentId: string): void {
-    this.#log(
-      `[notif] ${agentId} sends more than ${NOTIFICATIONS_PER_SECOND} notifications a second — dropping them until it slows down`,
+    this.#out.info(
+      `${agentId} sends more than ${NOTIFICATIONS_PER_SECOND} notifications a second — dropping them until it slows down`,
     );
     try {
       const record = this.#take(agentId, {
@@ -375,7 +375,7 @@ export class NotificationService {
       });
       this.#burstRecords.set(agentId, record.id);
     } catch (err) {
-      this.#warn(`[notif] Could not record the dropped notifications of ${agentId}: ${errorMessage(err)}`);
+      this.#out.warn(`Could not record the dropped notifications of ${agentId}: ${errorMessage(err)}`);
     }
   }
 
@@ -400,7 +400,7 @@ export class NotificationService {
     this.notifications = this.notifications.slice(-MAX_PERSISTED);
     for (const record of dropped) {
       if (isOpenRequest(record)) {
-        this.#log(`[notif] Permission request ${printable(record.id)} dropped from the list — auto-denying`);
+        this.#out.info(`Permission request ${printable(record.id)} dropped from the list — auto-denying`);
         this.#answer(record, 'deny', false, 'trimmed');
       }
       this.#removed(record.id);
@@ -428,7 +428,7 @@ export class NotificationService {
         this._permissionTimers.delete(notifId);
         const record = this.#find(notifId);
         if (!record || record.responded) return;
-        this.#log(`[notif] Permission request ${notifId} timed out — auto-denying`);
+        this.#out.info(`Permission request ${notifId} timed out — auto-denying`);
         this._respondToPermission(notifId, 'deny', false, 'timeout');
       },
       Math.min(wait, MAX_TIMER_MS),
@@ -440,7 +440,7 @@ export class NotificationService {
     const facility = this.#platform.notifications;
     try {
       if (!facility.isSupported()) {
-        this.#warn('[notif] OS notifications not supported on this platform');
+        this.#out.warn('OS notifications not supported on this platform');
         return;
       }
       if (record.type !== 'permission_request') {
@@ -450,12 +450,12 @@ export class NotificationService {
       facility.supportsActions().then(
         (withActions) => this.#raiseToast(record, withActions && !record.responded),
         (err: unknown) => {
-          this.#warn(`[notif] Could not ask for notification actions: ${errorMessage(err)}`);
+          this.#out.warn(`Could not ask for notification actions: ${errorMessage(err)}`);
           this.#raiseToast(record, false);
         },
       );
     } catch (err) {
-      this.#warn(`[notif] Failed to show OS notification: ${errorMessage(err)}`);
+      this.#out.warn(`Failed to show OS notification: ${errorMessage(err)}`);
     }
   }
 
@@ -483,7 +483,7 @@ export class NotificationService {
       const toast = this.#platform.notifications.show(options);
       if (withActions) this.#toasts.set(record.id, toast);
     } catch (err) {
-      this.#warn(`[notif] Failed to show OS notification: ${errorMessage(err)}`);
+      this.#out.warn(`Failed to show OS notification: ${errorMessage(err)}`);
     }
   }
 
@@ -511,11 +511,11 @@ export class NotificationService {
   ): AnswerOutcome {
     const record = this.#find(notifId);
     if (!record) {
-      this.#warn(`[notif] Permission response for unknown notification: ${printable(notifId)}`);
+      this.#out.warn(`Permission response for unknown notification: ${printable(notifId)}`);
       return { ok: false, message: NO_LONGER_LISTED_MESSAGE };
     }
     if (record.responded) {
-      this.#warn(`[notif] Permission ${printable(notifId)} already responded`);
+      this.#out.warn(`Permission ${printable(notifId)} already responded`);
       return { ok: false, message: alreadyAnsweredMessage(record.response) };
     }
     this.#answer(record, action, remember, source);
@@ -546,13 +546,13 @@ export class NotificationService {
           remember,
         });
       } catch (err) {
-        this.#logger.error(
-          `[notif] Failed to send permission response to ${printable(record.agentId)}: ${errorMessage(err)}`,
+        this.#out.error(
+          `Failed to send permission response to ${printable(record.agentId)}: ${errorMessage(err)}`,
         );
       }
     }
-    this.#log(
-      `[notif] Permission ${printable(record.id)}: ${printable(action)} (remember=${printable(remember)})`,
+    this.#out.info(
+      `Permission ${printable(record.id)}: ${printable(action)} (remember=${printable(remember)})`,
     );
     this.#changed(record);
   }
@@ -564,7 +564,7 @@ export class NotificationService {
     try {
       toast.close();
     } catch (err) {
-      this.#warn(`[notif] Could not close the OS notification of ${notifId}: ${errorMessage(err)}`);
+      this.#out.warn(`Could not close the OS notification of ${notifId}: ${errorMessage(err)}`);
     }
   }
 
@@ -644,7 +644,7 @@ export class NotificationService {
     try {
       this.trayManager?.setNotificationCount(this.getUnreadCount());
     } catch (err) {
-      this.#warn(`[notif] Could not update the tray: ${errorMessage(err)}`);
+      this.#out.warn(`Could not update the tray: ${errorMessage(err)}`);
     }
   }
 
@@ -668,7 +668,7 @@ export class NotificationService {
         }),
       );
     } catch (err) {
-      this.#warn(`[notif] Could not update the tray: ${errorMessage(err)}`);
+      this.#out.warn(`Could not update the tray: ${errorMessage(err)}`);
     }
   }
 
@@ -683,8 +683,8 @@ export class NotificationService {
       if (!isOpenRequest(record)) continue;
       record.responded = true;
       record.response = { action: 'deny', remember: false, source: 'restart', answeredAt: Date.now() };
-      this.#log(
-        `[notif] Permission request ${printable(record.id)} was still open when Orvi quit — closed as denied`,
+      this.#out.info(
+        `Permission request ${printable(record.id)} was still open when Orvi quit — closed as denied`,
       );
       closed = true;
     }
@@ -696,7 +696,7 @@ export class NotificationService {
     try {
       const parsed: unknown = JSON.parse(readOwnFileSync(this.#path, 'utf8'));
       if (!Array.isArray(parsed)) {
-        this.#warn(`[notif] Could not load notifications: ${this.#path} does not hold a JSON array`);
+        this.#out.warn(`Could not load notifications: ${this.#path} does not hold a JSON array`);
         return [];
       }
       // Anything but records would break every later lookup; it is left out. A longer file than
@@ -706,7 +706,7 @@ export class NotificationService {
       for (const record of records) boundRecordFields(record as unknown as Record<string, unknown>);
       return records;
     } catch (err) {
-      this.#warn(`[notif] Could not load notifications: ${this.#path}: ${errorMessage(err)}`);
+      this.#out.warn(`Could not load notifications: ${this.#path}: ${errorMessage(err)}`);
       return [];
     }
   }
@@ -742,18 +742,18 @@ export class NotificationService {
           JSON.stringify(record);
           return true;
         } catch (recordErr) {
-          this.#warn(`[notif] Left ${printable(record.id)} out of the file: ${errorMessage(recordErr)}`);
+          this.#out.warn(`Left ${printable(record.id)} out of the file: ${errorMessage(recordErr)}`);
           return false;
         }
       });
       if (writable.length === records.length) {
-        this.#warn(`[notif] Could not save notifications: ${errorMessage(err)}`);
+        this.#out.warn(`Could not save notifications: ${errorMessage(err)}`);
         return;
       }
       try {
         writeJsonAtomicSync(this.#path, writable);
       } catch (again) {
-        this.#warn(`[notif] Could not save notifications: ${errorMessage(again)}`);
+        this.#out.warn(`Could not save notifications: ${errorMessage(again)}`);
       }
     }
   }
@@ -763,15 +763,7 @@ export class NotificationService {
       if (this.#bridge) this.#bridge.send(this.mainWindow, channel, payload);
       else sendToWindow(this.mainWindow, channel, payload);
     } catch (err) {
-      this.#warn(`[notif] Could not send ${channel} to the window: ${errorMessage(err)}`);
+      this.#out.warn(`Could not send ${channel} to the window: ${errorMessage(err)}`);
     }
-  }
-
-  #log(line: string): void {
-    this.#logger.log(line);
-  }
-
-  #warn(line: string): void {
-    (this.#logger.warn ?? this.#logger.error)(line);
   }
 }
