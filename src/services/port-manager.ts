@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { dirname, join, relative } from 'node:path';
 
 import { errorMessage } from '../shared/errors.js';
-import { consoleLogger, type LineLogger } from '../shared/logger.js';
+import { logger as partLogger, type LineLogger } from '../shared/logger.js';
 import { orviPaths } from '../shared/paths.js';
 import { readOwnFile } from '../shared/safe-file.js';
 import { delay, fileStamp } from '../shared/time.js';
@@ -87,7 +87,7 @@ export async function killBackend(
   logger?: LineLogger | null,
   options: KillBackendOptions = {},
 ): Promise<void> {
-  const out = logger ?? consoleLogger;
+  const out = partLogger('port-manager', logger);
   const signal = options.signal ?? defaultSignal;
   const termGraceMs = options.termGraceMs ?? TERM_GRACE_MS;
   const killWaitMs = options.killWaitMs ?? KILL_WAIT_MS;
@@ -100,8 +100,8 @@ export async function killBackend(
   if (typeof procOrPid !== 'number' && (procOrPid.exitCode !== null || procOrPid.signalCode !== null)) {
     // The handle records the exit before the id can be handed to a new process, so stopping
     // here means an unrelated process that reused the id is never signalled.
-    out.log(
-      `[port-manager] child pid ${pid} already exited (exitCode=${String(procOrPid.exitCode)} signal=${String(procOrPid.signalCode)})`,
+    out.info(
+      `child pid ${pid} already exited (exitCode=${String(procOrPid.exitCode)} signal=${String(procOrPid.signalCode)})`,
     );
     return;
   }
@@ -117,22 +117,22 @@ export async function killBackend(
   };
 
   if (!alive()) {
-    out.log(`[port-manager] pid ${pid} already gone`);
+    out.info(`pid ${pid} already gone`);
     return;
   }
 
   try {
     signal(pid, 'SIGTERM');
   } catch (err) {
-    out.error(`[port-manager] SIGTERM failed for pid ${pid}: ${errorMessage(err)}`);
+    out.error(`SIGTERM failed for pid ${pid}: ${errorMessage(err)}`);
     return;
   }
-  out.log(`[port-manager] SIGTERM sent to pid ${pid}`);
+  out.info(`SIGTERM sent to pid ${pid}`);
 
   const termDeadline = Date.now() + termGraceMs;
   for (;;) {
     if (!alive()) {
-      out.log(`[port-manager] pid ${pid} exited after SIGTERM`);
+      out.info(`pid ${pid} exited after SIGTERM`);
       return;
     }
     if (Date.now() >= termDeadline) break;
@@ -142,10 +142,10 @@ export async function killBackend(
   try {
     signal(pid, 'SIGKILL');
   } catch (err) {
-    out.error(`[port-manager] SIGKILL failed for pid ${pid}: ${errorMessage(err)}`);
+    out.error(`SIGKILL failed for pid ${pid}: ${errorMessage(err)}`);
     return;
   }
-  out.log(`[port-manager] SIGKILL sent to pid ${pid} (did not exit on SIGTERM)`);
+  out.info(`SIGKILL sent to pid ${pid} (did not exit on SIGTERM)`);
 
   // Waiting until the process has been reaped lets the caller bind its port again at once.
   const killDeadline = Date.now() + killWaitMs;
@@ -154,7 +154,7 @@ export async function killBackend(
     if (Date.now() >= killDeadline) break;
     await delay(KILL_POLL_MS);
   }
-  out.error(`[port-manager] pid ${pid} still alive 1s after SIGKILL — orphan risk`);
+  out.error(`pid ${pid} still alive 1s after SIGKILL — orphan risk`);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -239,7 +239,7 @@ export async function writeDiagnosticsBundle(
   logger?: LineLogger | null,
   options: DiagnosticsBundleOptions = {},
 ): Promise<string> {
-  const out = logger ?? consoleLogger;
+  const out = partLogger('port-manager', logger);
   // Looked up per call: the user's home is whatever the operating system reports now.
   const orviHome = options.orviHome ?? orviPaths().orviHome;
   const dest = destPath ? destPath : join(orviHome, `diagnostics-${fileStamp()}.tgz`);
@@ -267,9 +267,7 @@ export async function writeDiagnosticsBundle(
   } catch (err) {
     const fallback = fallbackPathFor(dest);
     await writeFile(fallback, await plainTextBundle(orviHome, present));
-    out.error(
-      `[port-manager] tar unavailable (${errorMessage(err)}); wrote plain-text bundle to ${fallback}`,
-    );
+    out.error(`tar unavailable (${errorMessage(err)}); wrote plain-text bundle to ${fallback}`);
     return fallback;
   }
 }
