@@ -10,6 +10,7 @@
  * report its failure: a flood costs a few log lines, never a desktop full of boxes.
  */
 import { oneLine } from '../shared/one-line.js';
+import { logger, type LogSink } from '../shared/logger.js';
 
 /** The most links that wait, for the drain or for their turn to be confirmed. */
 export const WAITING_LINKS_MAX = 20;
@@ -22,26 +23,21 @@ function shownLink(rawUrl: string): string {
 }
 
 function duplicateLine(rawUrl: string, key: string): string {
-  return `[deep-link] Dropped ${shownLink(rawUrl)}: a link for "${oneLine(key)}" is already waiting or being confirmed`;
+  return `Dropped ${shownLink(rawUrl)}: a link for "${oneLine(key)}" is already waiting or being confirmed`;
 }
 
 function overflowLine(shown: string): string {
-  return `[deep-link] More than ${WAITING_LINKS_MAX} links are waiting; dropped the oldest: ${shown}`;
+  return `More than ${WAITING_LINKS_MAX} links are waiting; dropped the oldest: ${shown}`;
 }
 
 export type AcceptAnswer = 'queued' | 'duplicate' | 'dispatched';
-
-export interface QueueLogger {
-  log(...args: unknown[]): void;
-  error?(...args: unknown[]): void;
-}
 
 export interface StartupDeepLinkQueueOptions {
   /** Starts the flow of one validated link. */
   dispatch: (rawUrl: string) => void;
   /** Tells the user that these links cannot be opened because the backend never became ready. */
   reportNotReady: (rawUrls: string[]) => void;
-  logger?: QueueLogger;
+  logger?: LogSink;
   /**
    * What makes two links the same request (the agent they install); the exact text by default.
    * A link whose key is already held is dropped. It must not throw.
@@ -65,7 +61,7 @@ export function createStartupDeepLinkQueue(options: StartupDeepLinkQueueOptions)
   if (typeof dispatch !== 'function' || typeof reportNotReady !== 'function') {
     throw new Error('createStartupDeepLinkQueue requires dispatch and reportNotReady functions');
   }
-  const logger: QueueLogger = options.logger ?? console;
+  const out = logger('deep-link', options.logger);
   // Links are compared as the exact texts received, untrimmed, unless the caller knows better.
   const keyOf = options.keyOf ?? ((rawUrl: string) => rawUrl);
   const limit = Math.max(1, options.limit ?? WAITING_LINKS_MAX);
@@ -77,9 +73,8 @@ export function createStartupDeepLinkQueue(options: StartupDeepLinkQueueOptions)
     try {
       dispatch(rawUrl);
     } catch (err) {
-      const line = `[deep-link] Could not dispatch ${rawUrl}: ${err instanceof Error ? err.message : String(err)}`;
-      if (logger.error) logger.error(line);
-      else logger.log(line);
+      const line = `Could not dispatch ${rawUrl}: ${err instanceof Error ? err.message : String(err)}`;
+      out.error(line);
     }
   }
 
@@ -91,12 +86,12 @@ export function createStartupDeepLinkQueue(options: StartupDeepLinkQueueOptions)
       }
       const key = keyOf(rawUrl);
       if (pending.some((held) => keyOf(held) === key)) {
-        logger.log(duplicateLine(rawUrl, key));
+        out.info(duplicateLine(rawUrl, key));
         return 'duplicate';
       }
-      if (pending.length >= limit) logger.log(overflowLine(shownLink(pending.shift()!)));
+      if (pending.length >= limit) out.info(overflowLine(shownLink(pending.shift()!)));
       pending.push(rawUrl);
-      logger.log(`[deep-link] Queued until the backend is ready: ${shownLink(rawUrl)}`);
+      out.info(`Queued until the backend is ready: ${shownLink(rawUrl)}`);
       return 'queued';
     },
 
@@ -152,7 +147,7 @@ export interface ConfirmationQueueOptions {
   keyOf: (rawUrl: string) => string;
   /** Shows one box; the next turn starts once the returned promise has settled (it was answered). */
   showBox?: (box: QueuedBox) => Promise<unknown>;
-  logger?: QueueLogger;
+  logger?: LogSink;
   /** The most links and boxes that wait for their turn; past it the oldest is dropped. */
   limit?: number;
 }
@@ -183,16 +178,15 @@ function shownBox(box: QueuedBox): string {
 
 export function createConfirmationQueue(options: ConfirmationQueueOptions): ConfirmationQueue {
   const { confirm, keyOf, showBox } = options;
-  const logger: QueueLogger = options.logger ?? console;
+  const out = logger('deep-link', options.logger);
   const limit = Math.max(1, options.limit ?? WAITING_LINKS_MAX);
   const waiting: Turn[] = [];
   let current: Turn | null = null;
 
   const fail = (turn: Turn, err: unknown): void => {
     const what = turn.kind === 'link' ? 'dispatch' : 'show';
-    const line = `[deep-link] Could not ${what} ${turn.shown}: ${err instanceof Error ? err.message : String(err)}`;
-    if (logger.error) logger.error(line);
-    else logger.log(line);
+    const line = `Could not ${what} ${turn.shown}: ${err instanceof Error ? err.message : String(err)}`;
+    out.error(line);
   };
 
   const same = (a: Turn, b: Turn): boolean => a.kind === b.kind && a.key === b.key;
@@ -214,10 +208,10 @@ export function createConfirmationQueue(options: ConfirmationQueueOptions): Conf
 
   function take(turn: Turn, duplicateLine: string): OfferAnswer {
     if ((current !== null && same(current, turn)) || waiting.some((held) => same(held, turn))) {
-      logger.log(duplicateLine);
+      out.info(duplicateLine);
       return 'duplicate';
     }
-    if (waiting.length >= limit) logger.log(overflowLine(waiting.shift()!.shown));
+    if (waiting.length >= limit) out.info(overflowLine(waiting.shift()!.shown));
     waiting.push(turn);
     next();
     return current === turn ? 'started' : 'waiting';
@@ -238,7 +232,7 @@ export function createConfirmationQueue(options: ConfirmationQueueOptions): Conf
         shown,
         run: () => showBox(box),
       };
-      return take(turn, `[deep-link] Dropped ${shown}: the same box is already waiting or shown`);
+      return take(turn, `Dropped ${shown}: the same box is already waiting or shown`);
     },
     get waitingCount() {
       return waiting.length;

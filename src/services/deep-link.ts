@@ -1,3 +1,4 @@
+import { logger as partLogger, type LogSink } from '../shared/logger.js';
 import { boundedList, oneLine, ONE_LINE_MAX } from '../shared/one-line.js';
 
 /**
@@ -48,11 +49,6 @@ export interface InstallPrompt {
 
 export type DispatchResult = { installed: true } | { installed: false; reason: 'declined' };
 
-export interface DeepLinkLogger {
-  log(...args: unknown[]): void;
-  error?(...args: unknown[]): void;
-}
-
 export interface DispatchDeps {
   /** True only when the user confirmed this agent's install after seeing its tier and permissions. */
   confirm: (command: DeepLinkCommand) => unknown;
@@ -60,7 +56,7 @@ export interface DispatchDeps {
   installAgent: (agentId: string, opts: { trustNative: true }) => Promise<unknown>;
   /** Brings the shell's main window to the front. */
   focusWindow?: () => void;
-  logger?: DeepLinkLogger;
+  logger?: LogSink;
 }
 
 const EXPECTED_FORM = 'orvi://hub/install/<id>';
@@ -194,15 +190,16 @@ export async function dispatchDeepLink(
     throw new Error('dispatchDeepLink requires confirm() and installAgent() dependencies');
   }
   const id = command.agentId;
+  const out = partLogger('deep-link', logger);
   // The confirmation that follows is then plainly the shell's own.
   if (typeof focusWindow === 'function') focusWindow();
 
   const answer = await confirm(command);
   if (answer !== true) {
-    logger?.log(`[deep-link] User declined install of "${id}"`);
+    out.info(`User declined install of "${id}"`);
     return { installed: false, reason: 'declined' };
   }
-  logger?.log(`[deep-link] Confirmed — installing "${id}"`);
+  out.info(`Confirmed — installing "${id}"`);
   await installAgent(id, { trustNative: true });
   return { installed: true };
 }

@@ -8,12 +8,17 @@
  * for detail that only a developer reads (the main log leaves it out).
  */
 
-/** A sink for plain log lines, shaped like the console: the console by default, so that lines also reach the main log. */
-export interface LineLogger {
+/** Where log lines go, shaped like the console: the console by default, so that lines also reach the main log. */
+export interface LogSink {
   log(...args: unknown[]): void;
-  error(...args: unknown[]): void;
+  error?(...args: unknown[]): void;
   warn?(...args: unknown[]): void;
   debug?(...args: unknown[]): void;
+}
+
+/** A sink that takes error lines as errors. */
+export interface LineLogger extends LogSink {
+  error(...args: unknown[]): void;
 }
 
 export const consoleLogger: LineLogger = {
@@ -45,15 +50,15 @@ export function prefixed(name: string, args: readonly unknown[]): unknown[] {
 
 /**
  * The logger of the part `name`, writing to `sink` (the console when none is given). A sink
- * without `warn` takes warnings as ordinary lines; one without `debug` takes no debug lines.
+ * without `warn` or `error` takes those as ordinary lines; one without `debug` takes no debug lines.
  * Logging never throws at its caller: a sink that fails (a closed pipe) costs the line only.
  */
-export function logger(name: string, sink: LineLogger | null | undefined = consoleLogger): Logger {
+export function logger(name: string, sink: LogSink | null | undefined = consoleLogger): Logger {
   const out = sink ?? consoleLogger;
   const emit = (level: LogLevel, args: readonly unknown[]): void => {
     try {
       const line = prefixed(name, args);
-      if (level === 'error') out.error(...line);
+      if (level === 'error') (out.error ?? out.log).apply(out, line);
       else if (level === 'warn') (out.warn ?? out.log).apply(out, line);
       else if (level === 'debug') out.debug?.(...line);
       else out.log(...line);
