@@ -11,10 +11,13 @@ import type {
   InstallStateRecord,
 } from '../shared/bridge-contract.js';
 import { errorMessage } from '../shared/errors.js';
+import { logger } from '../shared/logger.js';
 import { escapeHtml } from '../shared/html.js';
 import type { Platform, ShellWindow } from '../platform/types.js';
 import type { BridgeScope } from '../shared/bridge-scope.js';
 import type { OrviPaths } from '../shared/paths.js';
+
+const log = logger('install-progress');
 
 export const PROGRESS_WINDOW_TITLE = 'Installing Orvi';
 export const PROGRESS_WINDOW_WIDTH = 480;
@@ -143,7 +146,7 @@ export function createProgressWindow(
     try {
       ctx.bridge.send(win, 'install:progress', record);
     } catch (err) {
-      console.error(`[install-progress] send failed: ${errorMessage(err)}`);
+      log.error(`send failed: ${errorMessage(err)}`);
     }
   };
 
@@ -153,13 +156,13 @@ export function createProgressWindow(
   });
   win.once('closed', () => {
     if (latest) {
-      console.log(`[install-progress] window closed at stage=${latest.stage} percent=${latest.percent}`);
+      log.info(`window closed at stage=${latest.stage} percent=${latest.percent}`);
     }
   });
 
   win.loadURL(progressPageUrl(ctx.paths.installLog)).catch((err: unknown) => {
     // The install goes on without its window; the failure box still reaches the user.
-    console.error(`[install-progress] could not load the progress page: ${errorMessage(err)}`);
+    log.error(`could not load the progress page: ${errorMessage(err)}`);
   });
 
   const onProgress: ProgressListener = (stage, percent, message) => {

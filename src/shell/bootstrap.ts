@@ -26,6 +26,9 @@ import {
 } from '../services/backend-installer/index.js';
 import { findOrviBin } from './backend.js';
 import type { ShellContext } from './context.js';
+import { logger } from '../shared/logger.js';
+
+const log = logger('main');
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -327,7 +330,7 @@ export async function bootstrapBackend(
     const installed = await options.getInstalledVersion(bin);
     const own = readShellVersion(ctx.appDir);
     if (installed && own !== undefined && installed === options.toPep440(own)) {
-      console.log(`[main] Orvi backend already at ${installed} — skipping bootstrap UI`);
+      log.info(`Orvi backend already at ${installed} — skipping bootstrap UI`);
       options.setState('ready', { version: own, installedVersion: installed });
       // No progress window opens in this run, yet a page may still ask for the install status.
       registerInstallAnswers(ctx, options);
@@ -347,17 +350,17 @@ export async function bootstrapBackend(
         chooseQuinzade: (server) => chooseQuinzadeInDialog(ctx, server),
       });
       progress.close();
-      console.log('[main] Backend bootstrap complete');
+      log.info('Backend bootstrap complete');
       return true;
     } catch (err) {
       progress.close();
       // The quit ended the install; its clean-up is under way and no box may hold it up.
       if (ctx.state.isQuitting) {
-        console.log('[main] Backend bootstrap ended by the quit');
+        log.info('Backend bootstrap ended by the quit');
         return false;
       }
       const info = failureInfoFromError(err);
-      console.error(`[main] Backend bootstrap failed: ${info.message}`);
+      log.error(`Backend bootstrap failed: ${info.message}`);
       const choice = await showFailureDialog(ctx, null, info, options);
       if (choice !== 'retry') return false;
     }

@@ -24,6 +24,9 @@ import type { ShellWindow } from '../platform/types.js';
 import type { ShellContext } from './context.js';
 import { surfaceMainWindow } from './lifecycle.js';
 import { STARTUP_TIMEOUT, type AgentManagerHandle } from './state.js';
+import { logger } from '../shared/logger.js';
+
+const log = logger('main');
 
 export const INVALID_LINK_TITLE = 'Invalid Orvi link';
 export const UNVERIFIED_AGENT_TITLE = 'Could not verify this agent';
@@ -103,7 +106,7 @@ function queueErrorBox(ctx: ShellContext, title: string, content: string): void 
 
 function refuseLink(ctx: ShellContext, err: unknown): void {
   const message = errorMessage(err);
-  console.error(`[main] Rejected deep link: ${message}`);
+  log.error(`Rejected deep link: ${message}`);
   queueErrorBox(ctx, INVALID_LINK_TITLE, message);
 }
 
@@ -150,7 +153,7 @@ function startDeepLink(ctx: ShellContext, rawUrl: string): Promise<void> {
   } catch (err) {
     // This link holds the turn already: its refusal is shown in it.
     const message = errorMessage(err);
-    console.error(`[main] Rejected deep link: ${message}`);
+    log.error(`Rejected deep link: ${message}`);
     return showErrorBox(ctx, errorBox(INVALID_LINK_TITLE, message));
   }
   return new Promise<void>((confirmed) => {
@@ -174,7 +177,7 @@ export function createStartupDeepLinks(ctx: ShellContext): StartupDeepLinkQueue 
 /** Registers the shell as the handler of `orvi://` links. Start-up goes on whatever the answer. */
 export function registerProtocolHandler(ctx: ShellContext): void {
   const warnFailure = (err: unknown): void =>
-    console.warn(`[main] Could not register orvi:// protocol client: ${errorMessage(err)}`);
+    log.warn(`Could not register orvi:// protocol client: ${errorMessage(err)}`);
   try {
     const { app } = ctx.platform;
     // Unpackaged, the runtime's launcher runs the application folder's entry: register both.
@@ -183,11 +186,9 @@ export function registerProtocolHandler(ctx: ShellContext): void {
         ? app.setAsDefaultProtocolClient('orvi', app.execPath, [resolve(app.argv[1])])
         : app.setAsDefaultProtocolClient('orvi');
     registration.then((registered) => {
-      if (registered) console.log('[main] Registered as orvi:// protocol client');
+      if (registered) log.info('Registered as orvi:// protocol client');
       else {
-        console.warn(
-          '[main] Could not register orvi:// protocol client — deep-link installs may not route to this app',
-        );
+        log.warn('Could not register orvi:// protocol client — deep-link installs may not route to this app');
       }
     }, warnFailure);
   } catch (err) {
@@ -238,7 +239,7 @@ export async function runDeepLink(
   hooks: DeepLinkRunHooks = {},
 ): Promise<void> {
   const id = command.agentId;
-  console.log(`[main] Deep-link install request: ${id}`);
+  log.info(`Deep-link install request: ${id}`);
   try {
     await dispatchDeepLink(command, {
       confirm: async (cmd) => {
@@ -254,7 +255,7 @@ export async function runDeepLink(
     });
   } catch (err) {
     const message = errorMessage(err);
-    console.error(`[main] Deep-link install of "${id}" failed: ${message}`);
+    log.error(`Deep-link install of "${id}" failed: ${message}`);
     queueErrorBox(ctx, installFailedTitle(id), message);
   }
 }
@@ -270,7 +271,7 @@ export async function confirmDeepLinkInstall(ctx: ShellContext, command: DeepLin
     entry = await agentManager(ctx).fetchCatalogEntry(id);
   } catch (err) {
     const message = errorMessage(err);
-    console.error(`[main] Refusing deep-link install of "${id}": ${message}`);
+    log.error(`Refusing deep-link install of "${id}": ${message}`);
     // Shown in this link's turn, which it holds until the box is answered.
     await showErrorBox(ctx, errorBox(UNVERIFIED_AGENT_TITLE, message));
     return false;
@@ -309,6 +310,6 @@ export function reportDeepLinksNotReady(ctx: ShellContext, urls: readonly string
   // A child that has already exited could not be started either.
   const started = child !== null && child.exitCode === null && child.signalCode === null;
   const message = notReadyMessage(urls, started, ctx.paths.mainLog);
-  console.error(`[main] ${message}`);
+  log.error(`${message}`);
   queueErrorBox(ctx, NOT_READY_TITLE, message);
 }

@@ -16,6 +16,9 @@ import {
 import { defaultParts } from './parts.js';
 import { runStartupSequence } from './startup.js';
 import { createShellState } from './state.js';
+import { consoleLogger, logger } from '../shared/logger.js';
+
+const log = logger('main');
 
 /** The folder of the main module (`app/`), where `app.config.json`, `assets/` and `dist/` lie. */
 export { APP_DIR };
@@ -64,9 +67,7 @@ export async function runShell(options: RunShellOptions): Promise<RunShellResult
   setEngineSwitches(platform);
   options.installLogTee?.();
 
-  const portManager = new PortManager({
-    logger: { log: (...a: unknown[]) => console.log(...a), error: (...a: unknown[]) => console.error(...a) },
-  });
+  const portManager = new PortManager({ logger: consoleLogger });
   const state = createShellState(portManager);
   const appDir = options.appDir ?? APP_DIR;
   const ctx: ShellContext = {
@@ -91,7 +92,7 @@ export async function runShell(options: RunShellOptions): Promise<RunShellResult
   ctx.parts.registerProtocolHandler(ctx);
 
   if (!(await app.requestSingleInstanceLock())) {
-    console.log('[main] Another Orvi Agent UI instance is already running — quitting');
+    log.info('Another Orvi Agent UI instance is already running — quitting');
     app.quit();
     app.exit(0);
     return { kind: 'second-instance', ctx };
@@ -106,7 +107,7 @@ export async function runShell(options: RunShellOptions): Promise<RunShellResult
   if (signals) {
     for (const signal of ['SIGTERM', 'SIGINT'] as const) {
       signals.on(signal, () => {
-        console.log(`[main] ${signal} received — quitting`);
+        log.info(`${signal} received — quitting`);
         app.quit();
       });
     }
@@ -119,10 +120,10 @@ export async function runShell(options: RunShellOptions): Promise<RunShellResult
       // A step cut short by a quit (its window closed, its child stopped) is no failed start:
       // the quit's clean-up is under way and the shell ends as any quit ends.
       if (state.isQuitting) {
-        console.log(`[main] Start-up ended by the quit (${errorMessage(err)})`);
+        log.info(`Start-up ended by the quit (${errorMessage(err)})`);
         return;
       }
-      console.error('[main] Startup failed:', errorMessage(err));
+      log.error('Startup failed:', errorMessage(err));
       ctx.fatal(err);
       return;
     }

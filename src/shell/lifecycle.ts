@@ -4,6 +4,9 @@ import { errorMessage } from '../shared/errors.js';
 import type { Cancellable } from '../platform/types.js';
 import type { ShellContext } from './context.js';
 import { closesToTray } from './state.js';
+import { logger } from '../shared/logger.js';
+
+const log = logger('main');
 
 /** Brings the main window to the front: restored when minimised, shown when hidden, focused. */
 export function surfaceMainWindow(ctx: ShellContext): void {
@@ -43,12 +46,12 @@ export async function handleActivate(ctx: ShellContext): Promise<void> {
     try {
       await state.updateController?.init(win);
     } catch (err) {
-      console.error('[main] Failed to init auto-updater:', errorMessage(err));
+      log.error('Failed to init auto-updater:', errorMessage(err));
     }
     try {
       await ctx.parts.loadApp(ctx);
     } catch (err) {
-      console.error('[main] Failed to load app on activate:', errorMessage(err));
+      log.error('Failed to load app on activate:', errorMessage(err));
     }
   } else if (state.mainWindow) {
     state.mainWindow.show();
@@ -67,15 +70,15 @@ export function handleWillQuit(ctx: ShellContext, event: Cancellable): void {
   event.preventDefault();
   if (state.cleanupRunning) return;
   state.cleanupRunning = true;
-  console.log('[main] will-quit: performing async cleanup...');
+  log.info('will-quit: performing async cleanup...');
   performCleanup(ctx).then(
     () => {
       state.cleanupDone = true;
-      console.log('[main] Cleanup complete, quitting...');
+      log.info('Cleanup complete, quitting...');
       ctx.platform.app.quit();
     },
     (err: unknown) => {
-      console.error('[main] Cleanup error:', errorMessage(err));
+      log.error('Cleanup error:', errorMessage(err));
       state.cleanupDone = true;
       ctx.platform.app.quit();
     },
@@ -109,14 +112,14 @@ export async function performCleanup(ctx: ShellContext): Promise<void> {
       await endRunningCommands(ctx.timing.installerExitGraceMs);
       recordInterruptedInstall();
     } catch (err) {
-      console.error('[main] Error ending the installer:', errorMessage(err));
+      log.error('Error ending the installer:', errorMessage(err));
     }
   }
 
   try {
     state.updateController?.destroy();
   } catch (err) {
-    console.error('[main] Error tearing down auto-updater:', errorMessage(err));
+    log.error('Error tearing down auto-updater:', errorMessage(err));
   }
 
   if (state.notificationService) {

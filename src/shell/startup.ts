@@ -1,28 +1,31 @@
 import { errorMessage } from '../shared/errors.js';
 import { startBackend, cleanupOrphanedBackend, waitForBackend } from './backend.js';
 import type { ShellContext } from './context.js';
+import { logger } from '../shared/logger.js';
+
+const log = logger('main');
 
 /** Creates the services that live as long as the main window's page: agents, tray, notifications, metrics. */
 export async function initializeServices(ctx: ShellContext): Promise<void> {
-  console.log('[main] Initializing services...');
+  log.info('Initializing services...');
   await ctx.parts.createServices(ctx);
-  console.log('[main] Services initialized');
+  log.info('Services initialized');
 }
 
 async function seedAgents(ctx: ShellContext): Promise<void> {
   try {
     const result = await ctx.parts.seedBundledAgents(ctx);
     if (!result) return;
-    if (result.seeded.length > 0) console.log('[main] Seeded agents:', result.seeded);
-    if (result.cleaned.length > 0) console.log('[main] Cleaned legacy agents:', result.cleaned);
+    if (result.seeded.length > 0) log.info('Seeded agents:', result.seeded);
+    if (result.cleaned.length > 0) log.info('Cleaned legacy agents:', result.cleaned);
     if (result.errors.length > 0) {
-      console.warn(
-        '[main] Agent seeding errors:',
+      log.warn(
+        'Agent seeding errors:',
         result.errors.map((e) => e.id),
       );
     }
   } catch (err) {
-    console.warn('[main] Agent seeding failed (non-fatal):', err);
+    log.warn('Agent seeding failed (non-fatal):', err);
   }
 }
 
@@ -32,7 +35,7 @@ async function startUpdateController(ctx: ShellContext): Promise<void> {
     ctx.state.updateController = controller;
     await controller?.init(ctx.state.mainWindow);
   } catch (err) {
-    console.error('[main] Failed to init auto-updater:', errorMessage(err));
+    log.error('Failed to init auto-updater:', errorMessage(err));
   }
 }
 
@@ -47,7 +50,7 @@ export async function runStartupSequence(ctx: ShellContext): Promise<boolean> {
   // once it has, so the clean-up that is running finds everything it has to stop.
   const quitting = (): boolean => {
     if (!state.isQuitting) return false;
-    console.log('[main] Quit requested during start-up — not going on');
+    log.info('Quit requested during start-up — not going on');
     return true;
   };
 
@@ -60,7 +63,7 @@ export async function runStartupSequence(ctx: ShellContext): Promise<boolean> {
   const bootstrapped = await ctx.parts.bootstrapBackend(ctx);
   if (quitting()) return false;
   if (!bootstrapped) {
-    console.log('[main] Backend bootstrap aborted — quitting');
+    log.info('Backend bootstrap aborted — quitting');
     ctx.platform.app.quit();
     return false;
   }

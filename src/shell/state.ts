@@ -2,6 +2,9 @@ import type { ChildProcess } from 'node:child_process';
 import type { PortManager } from '../services/port-manager.js';
 import { portOwner } from '../shared/port-owner.js';
 import type { ShellWindow } from '../platform/types.js';
+import { logger } from '../shared/logger.js';
+
+const log = logger('main');
 
 export const APP_NAME = 'Orvi';
 export const DEFAULT_BACKEND_PORT = 4200;
@@ -149,7 +152,7 @@ export function setVerifiedBackendPort(state: ShellState, port: number | null): 
     try {
       listener(port);
     } catch (err) {
-      console.error('[main] A backend port listener failed:', err);
+      log.error('A backend port listener failed:', err);
     }
   }
 }

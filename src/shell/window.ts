@@ -14,6 +14,9 @@ import { escapeHtml } from '../shared/html.js';
 import type { JumpListCategory, ShellWindow, WindowOptions } from '../platform/types.js';
 import type { ShellContext } from './context.js';
 import { APP_NAME, closesToTray, startsInTray, type WindowConfig } from './state.js';
+import { logger } from '../shared/logger.js';
+
+const log = logger('main');
 
 export const LINK_BLOCKED = 'Link blocked';
 export const WAITING_MESSAGE = 'Waiting for backend to start...';
@@ -100,7 +103,7 @@ function openOutside(ctx: ShellContext, url: string): void {
     return;
   }
   const failed = (err: unknown): void =>
-    console.error(`[main] Could not open ${target} outside the app: ${errorMessage(err)}`);
+    log.error(`Could not open ${target} outside the app: ${errorMessage(err)}`);
   try {
     ctx.platform.shell.openExternal(target).catch(failed);
   } catch (err) {
@@ -114,11 +117,11 @@ function openOutside(ctx: ShellContext, url: string): void {
  */
 export function reportBlockedLink(ctx: ShellContext, url: unknown): void {
   const reason = describeBlockedUrl(url);
-  console.error(`[main] ${reason}`);
+  log.error(`${reason}`);
   const win = ctx.state.mainWindow;
   const parent = win && !win.isDestroyed() ? win : null;
   const failed = (err: unknown): void =>
-    console.error(`[main] Could not show the link-blocked dialog: ${errorMessage(err)}`);
+    log.error(`Could not show the link-blocked dialog: ${errorMessage(err)}`);
   try {
     ctx.platform.dialogs
       .showMessageBox(parent, {
@@ -176,7 +179,7 @@ export function createWindow(ctx: ShellContext): ShellWindow {
     if (!state.isQuitting && closesToTray(state)) {
       event.preventDefault();
       win.hide();
-      console.log('[main] Window hidden to tray');
+      log.info('Window hidden to tray');
     }
   });
 
@@ -185,15 +188,15 @@ export function createWindow(ctx: ShellContext): ShellWindow {
   });
 
   win.once('ready-to-show', () => {
-    console.log('[main] ready-to-show fired');
+    log.info('ready-to-show fired');
     // The tray's setting is read now: the tray manager is created after the window. It counts
     // only with an icon to come back from; "--minimized" is the caller's own explicit wish.
     if (state.startMinimized || startsInTray(state)) {
-      console.log('[main] Starting minimized to tray');
+      log.info('Starting minimized to tray');
       return;
     }
     win.show();
-    console.log('[main] Main window shown');
+    log.info('Main window shown');
   });
 
   return win;
@@ -217,9 +220,9 @@ export async function loadApp(ctx: ShellContext): Promise<void> {
     return;
   }
 
-  console.log('[main] No dist/index.html found — showing the waiting page');
+  log.info('No dist/index.html found — showing the waiting page');
   win.loadURL(waitingPageUrl(ctx.state.backendPort)).catch((err: unknown) => {
-    console.error(`[main] Could not show the waiting page: ${errorMessage(err)}`);
+    log.error(`Could not show the waiting page: ${errorMessage(err)}`);
   });
 }
 
@@ -252,8 +255,8 @@ export function setupJumpList(ctx: ShellContext): void {
   if (app.platform !== 'win32') return;
   try {
     app.setJumpList(jumpListCategories(app.execPath));
-    console.log('[main] Windows Jump List configured');
+    log.info('Windows Jump List configured');
   } catch (err) {
-    console.warn('[main] Could not set Jump List:', errorMessage(err));
+    log.warn('Could not set Jump List:', errorMessage(err));
   }
 }
