@@ -4,6 +4,7 @@
  * anything but `orvi://hub/install/<id>` with a message for the user, and the flow never
  * installs without an explicit confirmation. Pure: every effect is handed in by the caller.
  */
+import { securityTierOf, type SecurityTier } from '../shared/security-tier.js';
 
 /** The scheme as the URL parser reports it: lower case, with its colon. */
 export const SCHEME = 'orvi:';
@@ -18,7 +19,7 @@ export const ARGUMENT_PREFIX = 'orvi://';
  */
 export const AGENT_ID_RE = /^[a-z0-9][a-z0-9._-]{0,63}$/i;
 
-export type SecurityTier = 'verified' | 'community' | 'experimental';
+export type { SecurityTier };
 
 export const TIER_LABEL: Readonly<Record<SecurityTier, string>> = Object.freeze({
   verified: 'Bex Verified',
@@ -122,8 +123,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** Any tier the catalogue does not name, or none, counts as experimental, as the page's trust gate counts it. */
 function tierOf(entry: Record<string, unknown>): SecurityTier {
-  const tier = entry.security_tier;
-  return tier === 'verified' || tier === 'community' || tier === 'experimental' ? tier : 'experimental';
+  return securityTierOf(entry);
 }
 
 /** The texts of the install confirmation, from the agent's catalogue entry. */

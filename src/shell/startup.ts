@@ -68,7 +68,10 @@ export async function runStartupSequence(ctx: ShellContext): Promise<boolean> {
   if (state.backendProcess) {
     console.log('Waiting for backend to start...');
     backendReady = await waitForBackend(ctx, ctx.timing.startupTimeoutMs);
-    if (backendReady) console.log('Backend API is ready on port', state.backendPort);
+    if (backendReady) {
+      state.backendReadyAt = Date.now();
+      console.log('Backend API is ready on port', state.backendPort);
+    }
     else console.warn('Backend did not respond within timeout.');
   }
 

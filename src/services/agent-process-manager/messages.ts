@@ -22,6 +22,8 @@ export const messages = {
     `Could not reach the Orvi backend to look up "${id}" in the agent catalog: ${m}`,
   catalogFailed: (status: number, detail: string) =>
     `Agent catalog request failed (HTTP ${status}): ${detail}`,
+  catalogListUnreachable: (m: string) => `Could not reach the Orvi backend to read the agent catalog: ${m}`,
+  catalogNotJson: 'The agent catalog reply is not JSON',
   notInCatalog: (id: string) => `"${id}" was not found in the agent catalog.`,
   installUnreachable: (id: string, m: string) => `Could not reach the Orvi backend to install "${id}": ${m}`,
   installInProgress: (id: string) => `An install for "${id}" is already in progress.`,
