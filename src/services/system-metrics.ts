@@ -72,7 +72,10 @@ export interface CollectOptions {
 async function readTicks(pid: number, proc: string): Promise<{ ticks: number; start: number } | null> {
   try {
     const text = await readFile(`${proc}/${pid}/stat`, 'utf8');
-    const fields = text.slice(text.lastIndexOf(')') + 2).trim().split(/\s+/);
+    const fields = text
+      .slice(text.lastIndexOf(')') + 2)
+      .trim()
+      .split(/\s+/);
     if (fields[0] === 'Z') return null;
     return { ticks: Number(fields[11]) + Number(fields[12]), start: Number(fields[19]) };
   } catch {
@@ -299,7 +302,6 @@ export async function collectSystemMetrics(options: CollectOptions = {}): Promis
     memoryTotalGB: memoryTotal / BYTES_PER_GB,
     diskUsedGB: disk.value.usedGB,
     diskTotalGB: disk.value.totalGB,
-    diskAvailableGB: disk.value.availableGB,
     networkUp: isNetworkUp(host.networkInterfaces()),
     processes: [
       ...metrics.map((metric) => toProcessEntry(metric, now)),
@@ -307,6 +309,7 @@ export async function collectSystemMetrics(options: CollectOptions = {}): Promis
       ...(children.status === 'fulfilled' ? children.value : []),
     ],
     timestamp: now,
+    diskAvailableGB: disk.value.availableGB,
   };
 }
 

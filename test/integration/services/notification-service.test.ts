@@ -72,6 +72,7 @@ function makeRig(
     appDir: home.appDir,
     logger,
     timing: opts.timing,
+    settings: () => tray,
   });
   const tray = new TrayManager(win, {
     platform,

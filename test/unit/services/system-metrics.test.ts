@@ -136,6 +136,7 @@ describe('collectSystemMetrics', () => {
       'networkUp',
       'processes',
       'timestamp',
+      'diskAvailableGB',
     ]);
     expect(snapshot).toMatchObject({
       cpuPercent: (1 - 100 / 300) * 100,
