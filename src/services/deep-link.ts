@@ -39,7 +39,13 @@ export interface InstallPrompt {
   requiresTrust: boolean;
 }
 
-export type DispatchResult = { installed: true } | { installed: false; reason: 'declined' };
+export type DispatchResult = { installed: true } | { installed: false; reason: 'declined' | 'not-offered' };
+
+/**
+ * What `confirm` answers when it never asked the user (the agent could not be looked up, say,
+ * and an error box said why): the install is dropped, and the log does not say the user declined.
+ */
+export const NOT_OFFERED = 'not-offered';
 
 export interface DeepLinkLogger {
   log(...args: unknown[]): void;
@@ -47,7 +53,10 @@ export interface DeepLinkLogger {
 }
 
 export interface DispatchDeps {
-  /** True only when the user confirmed this agent's install after seeing its tier and permissions. */
+  /**
+   * True only when the user confirmed this agent's install after seeing its tier and permissions;
+   * `NOT_OFFERED` when the question was never put.
+   */
   confirm: (command: DeepLinkCommand) => unknown;
   /** Completes when the install has finished; fails otherwise. */
   installAgent: (agentId: string, opts: { trustNative: true }) => Promise<unknown>;
@@ -173,6 +182,10 @@ export async function dispatchDeepLink(
   if (typeof focusWindow === 'function') focusWindow();
 
   const answer = await confirm(command);
+  if (answer === NOT_OFFERED) {
+    logger?.log(`[deep-link] Install of "${id}" was not offered`);
+    return { installed: false, reason: 'not-offered' };
+  }
   if (answer !== true) {
     logger?.log(`[deep-link] User declined install of "${id}"`);
     return { installed: false, reason: 'declined' };

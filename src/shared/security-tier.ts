@@ -7,6 +7,8 @@ export type SecurityTier = 'verified' | 'community' | 'experimental';
 
 export function securityTierOf(entry: unknown): SecurityTier {
   const tier =
-    typeof entry === 'object' && entry !== null ? (entry as { security_tier?: unknown }).security_tier : undefined;
+    typeof entry === 'object' && entry !== null
+      ? (entry as { security_tier?: unknown }).security_tier
+      : undefined;
   return tier === 'verified' || tier === 'community' || tier === 'experimental' ? tier : 'experimental';
 }

@@ -8,6 +8,7 @@ import { createStartupDeepLinkQueue, type StartupDeepLinkQueue } from '../servic
 import {
   buildInstallPrompt,
   dispatchDeepLink,
+  NOT_OFFERED,
   extractDeepLinkFromArgv,
   parseDeepLink,
   type DeepLinkCommand,
@@ -160,7 +161,10 @@ export async function runDeepLink(ctx: ShellContext, command: DeepLinkCommand): 
  * The gate in front of every install from the web. It fails closed: an agent that cannot be
  * looked up is never offered, and Enter or Escape on the question picks "Cancel".
  */
-export async function confirmDeepLinkInstall(ctx: ShellContext, command: DeepLinkCommand): Promise<boolean> {
+export async function confirmDeepLinkInstall(
+  ctx: ShellContext,
+  command: DeepLinkCommand,
+): Promise<boolean | typeof NOT_OFFERED> {
   const id = command.agentId;
   let entry: Record<string, unknown>;
   try {
@@ -169,7 +173,7 @@ export async function confirmDeepLinkInstall(ctx: ShellContext, command: DeepLin
     const message = errorMessage(err);
     console.error(`[main] Refusing deep-link install of "${id}": ${message}`);
     showErrorBox(ctx, UNVERIFIED_AGENT_TITLE, message);
-    return false;
+    return NOT_OFFERED;
   }
 
   const prompt = buildInstallPrompt(entry);

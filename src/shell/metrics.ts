@@ -23,7 +23,8 @@ function agentProcesses(ctx: ShellContext): { pid: number; name: string }[] {
   } | null;
   const found: { pid: number; name: string }[] = [];
   for (const [agentId, record] of manager?.processes ?? []) {
-    if (typeof record.process.pid === 'number') found.push({ pid: record.process.pid, name: `agent ${agentId}` });
+    if (typeof record.process.pid === 'number')
+      found.push({ pid: record.process.pid, name: `agent ${agentId}` });
   }
   return found;
 }

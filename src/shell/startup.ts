@@ -71,8 +71,7 @@ export async function runStartupSequence(ctx: ShellContext): Promise<boolean> {
     if (backendReady) {
       state.backendReadyAt = Date.now();
       console.log('Backend API is ready on port', state.backendPort);
-    }
-    else console.warn('Backend did not respond within timeout.');
+    } else console.warn('Backend did not respond within timeout.');
   }
 
   ctx.parts.processStartupDeepLinks(ctx, backendReady);

@@ -48,7 +48,9 @@ const text = (page: Page, selector: string): Promise<string> =>
 const ID = 'misbehave-agent';
 const row = `.agent-row[data-agent="${ID}"]`;
 
-async function openShell(env: NodeJS.ProcessEnv = {}): Promise<{ shell: ShellProcess; page: Page; browser: Browser }> {
+async function openShell(
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ shell: ShellProcess; page: Page; browser: Browser }> {
   const home = makeShellHome();
   const devHome = (await import('../../scripts/dev-home.mjs')) as DevHome;
   devHome.registerSampleAgents(join(home, '.orvi'), join(ROOT, 'dev', 'agents'));
@@ -81,7 +83,9 @@ async function runningPid(page: Page): Promise<number> {
 }
 
 async function crash(page: Page, code: number): Promise<void> {
-  void page.evaluate(`window.orviAPI.agent.sendRpc('${ID}', 'crash', { code: ${code} }).catch(() => undefined)`);
+  void page.evaluate(
+    `window.orviAPI.agent.sendRpc('${ID}', 'crash', { code: ${code} }).catch(() => undefined)`,
+  );
   await page.waitForFunction(
     `[...document.querySelectorAll('#agent-activity li[data-kind="crash"]')].some((li) => li.textContent.includes('exit code ${code}'))`,
     { timeout: 30_000 },
@@ -135,7 +139,9 @@ describe('the agents screen as the shell sees it', () => {
     expect(before.filter((line) => line.includes('exited unexpectedly'))).toHaveLength(2);
     await page.reload();
     await go(page, 'agents');
-    await page.waitForFunction(`document.querySelectorAll('#agent-activity li[data-kind]').length >= ${before.length}`);
+    await page.waitForFunction(
+      `document.querySelectorAll('#agent-activity li[data-kind]').length >= ${before.length}`,
+    );
     expect((await outputLines(page)).slice(0, before.length)).toEqual(before);
     // The crash line is the shell's too, not a count the old page kept.
     expect(await text(page, `[data-crash="${ID}"]`)).toContain('Crashed 2 times');

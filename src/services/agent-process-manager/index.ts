@@ -32,12 +32,7 @@ import { orviPaths, type OrviPaths } from '../../shared/paths.js';
 import { AgentBackendClient, readErrorDetail } from './backend-client.js';
 import { AgentChannel } from './channel.js';
 import { lookUpExecutable } from './command.js';
-import {
-  DEFAULT_AGENT_TIMING,
-  MANIFEST_FILE_NAME,
-  MAX_CRASH_RESTARTS,
-  type AgentTiming,
-} from './limits.js';
+import { DEFAULT_AGENT_TIMING, MANIFEST_FILE_NAME, MAX_CRASH_RESTARTS, type AgentTiming } from './limits.js';
 import { findEntry, loadManifest, manifestEntries } from './manifest.js';
 import { registerAgentRequests } from './page-handlers.js';
 import { RecentOutput } from './recent-output.js';

@@ -40,12 +40,22 @@ export function outputLineOf<C extends EventChannel>(channel: C, payload: EventC
     case 'agent:status-change': {
       const e = payload as EventChannels['agent:status-change'];
       const detail = e.detail ? `: ${e.detail}` : '';
-      return { agentId: e.agentId, kind: 'status', text: cut(`${e.status}${detail}`), timestamp: e.timestamp };
+      return {
+        agentId: e.agentId,
+        kind: 'status',
+        text: cut(`${e.status}${detail}`),
+        timestamp: e.timestamp,
+      };
     }
     case 'agent:crashed': {
       const e = payload as EventChannels['agent:crashed'];
       const how = e.signal ? `signal ${e.signal}` : `exit code ${String(e.exitCode)}`;
-      return { agentId: e.agentId, kind: 'crash', text: `exited unexpectedly (${how})`, timestamp: e.timestamp };
+      return {
+        agentId: e.agentId,
+        kind: 'crash',
+        text: `exited unexpectedly (${how})`,
+        timestamp: e.timestamp,
+      };
     }
     case 'agent:install-progress': {
       const e = payload as EventChannels['agent:install-progress'];

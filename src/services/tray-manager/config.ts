@@ -266,7 +266,11 @@ export function saveTrayConfig(path: string, config: TrayConfig): void {
 }
 
 /** One agent's switch; false for an agent without settings. */
-export function agentSwitch(config: TrayConfig, agentId: string, key: 'autoStart' | 'restartOnCrash'): boolean {
+export function agentSwitch(
+  config: TrayConfig,
+  agentId: string,
+  key: 'autoStart' | 'restartOnCrash',
+): boolean {
   const entry = Object.hasOwn(config.agents, agentId) ? config.agents[agentId] : undefined;
   return entry?.[key] === true;
 }

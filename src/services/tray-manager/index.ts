@@ -23,13 +23,7 @@ import type { TrayConfig } from '../../shared/bridge-contract.js';
 import { errorMessage } from '../../shared/errors.js';
 import { consoleLogger, type LineLogger } from '../../shared/logger.js';
 import { orviPaths } from '../../shared/paths.js';
-import {
-  agentSwitch,
-  applyChange,
-  autoStartOrder,
-  loadTrayConfigInOrder,
-  saveTrayConfig,
-} from './config.js';
+import { agentSwitch, applyChange, autoStartOrder, loadTrayConfigInOrder, saveTrayConfig } from './config.js';
 
 export {
   AGENT_LOG_LEVELS,
