@@ -1,5 +1,6 @@
 import { registerIpcHandlers } from '../services/system-metrics.js';
 import type { ShellInfo } from '../shared/bridge-contract.js';
+import { oneLine } from '../shared/one-line.js';
 import type { ShellContext } from './context.js';
 import { controllerSettings } from './updates.js';
 
@@ -15,16 +16,24 @@ export function registerMetricsRequest(ctx: ShellContext): void {
   ctx.bridge.handle('shell:get-info', () => shellInfo(ctx));
 }
 
-/** The agents' children as the metrics show them: by pid, named after the agent. */
+/** The agents' children as the metrics show them: by pid, under the agent's name where it has one. */
 function agentProcesses(ctx: ShellContext): { pid: number; name: string }[] {
   // The shell's handle names only what start-up needs; the manager itself knows its children.
   const manager = ctx.state.agentProcessManager as {
     processes?: Map<string, { process: { pid?: number } }>;
+    manifest?: unknown;
   } | null;
+  const agents = (manager?.manifest as { agents?: unknown } | undefined)?.agents;
+  const names = new Map<string, string>();
+  for (const entry of Array.isArray(agents) ? (agents as unknown[]) : []) {
+    const { id, name } = (entry ?? {}) as { id?: unknown; name?: unknown };
+    const shown = oneLine(name);
+    if (typeof id === 'string' && shown !== '' && !names.has(id)) names.set(id, shown);
+  }
   const found: { pid: number; name: string }[] = [];
   for (const [agentId, record] of manager?.processes ?? []) {
-    if (typeof record.process.pid === 'number')
-      found.push({ pid: record.process.pid, name: `agent ${agentId}` });
+    if (typeof record.process.pid !== 'number') continue;
+    found.push({ pid: record.process.pid, name: `Agent: ${names.get(agentId) ?? oneLine(agentId)}` });
   }
   return found;
 }

@@ -143,7 +143,7 @@ export const createScreen: ScreenFactory = (ctx) => {
           el('td', { text: p.name }),
           el('td', { className: 'num', text: String(p.pid) }),
           el('td', { className: 'num', text: `${p.cpuPercent.toFixed(1)} %` }),
-          el('td', { className: 'num', text: `${p.memoryMB.toFixed(0)} MB` }),
+          el('td', { className: 'num', text: `${p.memoryMB.toFixed(0)} MiB` }),
           el('td', { className: 'num', text: formatDuration(p.uptime) }),
         ),
       ),
