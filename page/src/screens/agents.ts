@@ -893,7 +893,11 @@ class AgentsScreen {
         attrs: { 'data-agent': entry.agentId, 'data-kind': entry.kind },
       },
       el('span', { className: 'activity-time', text: formatClock(entry.timestamp) }),
-      el('span', { className: 'activity-agent', text: entry.agentId }),
+      el('span', {
+        className: 'activity-agent',
+        text: oneLine(entry.agentId),
+        attrs: { title: entry.agentId },
+      }),
       el('span', { className: 'activity-kind', text: entry.kind }),
       el('span', { className: 'activity-text', text: entry.text }),
     );
