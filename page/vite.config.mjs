@@ -1,7 +1,7 @@
 // Builds the page into app/dist. The shell loads it from a `file:` URL, so every asset URL is
 // relative, and the script is a classic one: the page engine refuses module scripts and
 // `crossorigin` requests from `file:` documents (their origin is opaque).
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
@@ -50,13 +50,34 @@ function reportBuiltSize(outDir) {
   };
 }
 
+/**
+ * Records the files the bundle was made of, so that the next build can tell whether anything it
+ * read has changed (scripts/build.mjs skips the page build when nothing has).
+ */
+function recordInputs(record) {
+  return {
+    name: 'orvi-record-inputs',
+    apply: 'build',
+    generateBundle() {
+      const repo = join(pageRoot, '..');
+      const read = [...this.getModuleIds()]
+        .filter((id) => !id.startsWith('\0') && !id.includes('/node_modules/'))
+        .map((id) => relative(repo, id.split('?')[0]))
+        .filter((path) => !path.startsWith('..'));
+      mkdirSync(dirname(record), { recursive: true });
+      writeFileSync(record, `${JSON.stringify([...new Set(read)].sort())}\n`);
+    },
+  };
+}
+
 const outDir = join(pageRoot, '..', 'app', 'dist');
+const inputsRecord = join(pageRoot, '..', 'node_modules', '.cache', 'orvi-build', 'page-modules.json');
 
 export default defineConfig({
   root: pageRoot,
   base: './',
   logLevel: 'warn',
-  plugins: [classicScriptForFileUrls(), reportBuiltSize(outDir)],
+  plugins: [classicScriptForFileUrls(), reportBuiltSize(outDir), recordInputs(inputsRecord)],
   build: {
     outDir,
     emptyOutDir: true,

@@ -17,8 +17,11 @@
 //   ORVI_DIST_CODE_HOST_URL=<url>      the code host whose release folders the package installs
 //                                      from, and whose latest release is its default feed
 //   ORVI_DIST_CODE_HOST_API_URL=<url>  the code host's API, which lists the releases
+//   ORVI_DIST_SIGNING_KEY=<pem file>   an Ed25519 private key: the channel file is signed with it
+//                                      (`latest-linux.yml.sig`, base64, detached) and the packages
+//                                      accept only channel files signed with it
 import { spawn, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, sign } from 'node:crypto';
 import {
   chmodSync,
   copyFileSync,
@@ -285,6 +288,41 @@ function setCodeHost() {
   }
 }
 
+/**
+ * The release's signing key, from the PEM file `ORVI_DIST_SIGNING_KEY` names; null without one.
+ * Its public half goes into the packaged settings, so the packages refuse a channel file that
+ * this key did not sign, whoever controls the host it comes from.
+ */
+function signingKey() {
+  const file = (process.env.ORVI_DIST_SIGNING_KEY ?? '').trim();
+  if (file === '') return null;
+  let key;
+  try {
+    key = createPrivateKey(readFileSync(resolve(file)));
+  } catch (err) {
+    fail(
+      `ORVI_DIST_SIGNING_KEY=${file}: cannot read a private key (${err instanceof Error ? err.message : err})`,
+    );
+  }
+  if (key.asymmetricKeyType !== 'ed25519') {
+    fail(`ORVI_DIST_SIGNING_KEY=${file} is a ${key.asymmetricKeyType} key; an Ed25519 key is needed`);
+  }
+  return key;
+}
+
+function setFeedKey(key) {
+  const publicKey = createPublicKey(key).export({ format: 'der', type: 'spki' }).toString('base64');
+  setPackagedSetting('updateFeedPublicKey', publicKey);
+  log(`the packages accept only channel files signed with the key ${publicKey}`);
+}
+
+/** Writes the channel file's detached signature beside it: `<file>.sig`, base64 of the Ed25519 signature. */
+function signChannelFile(file, key) {
+  const signature = sign(null, readFileSync(file), key).toString('base64');
+  writeFileSync(`${file}.sig`, `${signature}\n`);
+  return `${file}.sig`;
+}
+
 function clearExecuteBits(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = join(dir, entry.name);
@@ -424,15 +462,20 @@ async function writeChannelFile(tarball) {
 }
 
 try {
+  const key = signingKey();
   stageApp();
   if (process.env.ORVI_BUNDLE_UV) await bundleUv(resolve(process.env.ORVI_BUNDLE_UV));
   else log('no ORVI_BUNDLE_UV: the packages carry no uv (a first start needs uv on the PATH)');
   setCodeHost();
+  if (key) setFeedKey(key);
+  else log('no ORVI_DIST_SIGNING_KEY: the channel file is not signed, and the packages take unsigned ones');
   normaliseModes(appStage);
   mkdirSync(out, { recursive: true });
   const [tarball, deb] = await Promise.all([buildTarball(), buildDeb()]);
   const channel = await writeChannelFile(tarball);
-  for (const file of [tarball, deb, channel]) log(`wrote ${relative(process.cwd(), file) || file}`);
+  const written = [tarball, deb, channel];
+  if (key) written.push(signChannelFile(channel, key));
+  for (const file of written) log(`wrote ${relative(process.cwd(), file) || file}`);
 } catch (err) {
   fail(err instanceof Error ? err.message : String(err));
 } finally {

@@ -41,6 +41,12 @@ export interface ShellSettings {
   readonly uvBinaryWinSha256: string;
   /** Where uv's official release archives stand, each with its published SHA-256 checksum beside it. */
   readonly uvReleasesUrl: string;
+  /**
+   * The Ed25519 public key (base64 of its SPKI DER form) that the update feed's channel files
+   * are signed with; a release build writes it. Empty means "not signed": channel files are
+   * taken on the strength of HTTPS alone.
+   */
+  readonly updateFeedPublicKey: string;
 }
 
 export const settings: ShellSettings = {
@@ -60,4 +66,5 @@ export const settings: ShellSettings = {
   chromiumPath: '',
   uvBinaryWinSha256: '',
   uvReleasesUrl: 'https://github.com/astral-sh/uv/releases',
+  updateFeedPublicKey: '',
 };

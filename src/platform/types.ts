@@ -396,6 +396,8 @@ export interface UpdateFacility extends Emitter<UpdateFacilityEvents> {
    * run where it was unpacked); it still checks and announces them. Null or absent: it can.
    */
   readonly cannotInstallReason?: string | null;
+  /** Whether channel files must carry a valid signature of the build's feed key; absent: not known. */
+  readonly feedSigned?: boolean;
   setFeedURL(options: GenericFeedOptions): void;
   checkForUpdates(): Promise<unknown>;
   downloadUpdate(): Promise<unknown>;

@@ -3,7 +3,31 @@
  * exactly once. The install confirmation looks the agent up in the backend's catalogue, so a
  * link is useless until start-up has given the backend its chance; after the one drain, links
  * go straight through.
+ *
+ * Links come from web pages, which can send them by the hundred. So the links that wait are
+ * bounded, one link per agent waits at a time, and the confirmations themselves open one after
+ * the other (the confirmation queue below): a flood costs a few log lines, never a desktop full
+ * of boxes.
  */
+import { oneLine } from '../shared/one-line.js';
+
+/** The most links that wait, for the drain or for their turn to be confirmed. */
+export const WAITING_LINKS_MAX = 20;
+
+/** How much of a link a log line shows: links are outside text, and a log line stays one line. */
+const LOGGED_LINK_MAX = 300;
+
+function shownLink(rawUrl: string): string {
+  return oneLine(rawUrl, LOGGED_LINK_MAX);
+}
+
+function duplicateLine(rawUrl: string, key: string): string {
+  return `[deep-link] Dropped ${shownLink(rawUrl)}: a link for "${oneLine(key)}" is already waiting or being confirmed`;
+}
+
+function overflowLine(rawUrl: string): string {
+  return `[deep-link] More than ${WAITING_LINKS_MAX} links are waiting; dropped the oldest: ${shownLink(rawUrl)}`;
+}
 
 export type AcceptAnswer = 'queued' | 'duplicate' | 'dispatched';
 
@@ -18,6 +42,13 @@ export interface StartupDeepLinkQueueOptions {
   /** Tells the user that these links cannot be opened because the backend never became ready. */
   reportNotReady: (rawUrls: string[]) => void;
   logger?: QueueLogger;
+  /**
+   * What makes two links the same request (the agent they install); the exact text by default.
+   * A link whose key is already held is dropped. It must not throw.
+   */
+  keyOf?: (rawUrl: string) => string;
+  /** The most links held; past it the oldest is dropped. `WAITING_LINKS_MAX` by default. */
+  limit?: number;
 }
 
 export interface StartupDeepLinkQueue {
@@ -35,7 +66,9 @@ export function createStartupDeepLinkQueue(options: StartupDeepLinkQueueOptions)
     throw new Error('createStartupDeepLinkQueue requires dispatch and reportNotReady functions');
   }
   const logger: QueueLogger = options.logger ?? console;
-  // Links are compared as the exact texts received, untrimmed.
+  // Links are compared as the exact texts received, untrimmed, unless the caller knows better.
+  const keyOf = options.keyOf ?? ((rawUrl: string) => rawUrl);
+  const limit = Math.max(1, options.limit ?? WAITING_LINKS_MAX);
   let pending: string[] = [];
   let drained = false;
 
@@ -56,9 +89,14 @@ export function createStartupDeepLinkQueue(options: StartupDeepLinkQueueOptions)
         dispatchOne(rawUrl);
         return 'dispatched';
       }
-      if (pending.includes(rawUrl)) return 'duplicate';
+      const key = keyOf(rawUrl);
+      if (pending.some((held) => keyOf(held) === key)) {
+        logger.log(duplicateLine(rawUrl, key));
+        return 'duplicate';
+      }
+      if (pending.length >= limit) logger.log(overflowLine(pending.shift()!));
       pending.push(rawUrl);
-      logger.log(`[deep-link] Queued until the backend is ready: ${rawUrl}`);
+      logger.log(`[deep-link] Queued until the backend is ready: ${shownLink(rawUrl)}`);
       return 'queued';
     },
 
@@ -67,7 +105,9 @@ export function createStartupDeepLinkQueue(options: StartupDeepLinkQueueOptions)
       drained = true;
       const links = pending;
       pending = [];
-      if (typeof argvUrl === 'string' && !links.includes(argvUrl)) links.push(argvUrl);
+      if (typeof argvUrl === 'string' && !links.some((held) => keyOf(held) === keyOf(argvUrl))) {
+        links.push(argvUrl);
+      }
       if (links.length === 0) return links;
       if (!backendReady) {
         // These links are never dispatched, now or later: the user clicks again once Orvi runs.
@@ -83,6 +123,81 @@ export function createStartupDeepLinkQueue(options: StartupDeepLinkQueueOptions)
     },
     get pendingCount() {
       return pending.length;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// One confirmation at a time
+
+export type OfferAnswer = 'started' | 'waiting' | 'duplicate';
+
+export interface ConfirmationQueueOptions {
+  /**
+   * Runs one link's confirmation; the next starts once the returned promise has settled (the
+   * install that may follow is not waited for). A failure is logged; it never stops the queue.
+   */
+  confirm: (rawUrl: string) => Promise<unknown>;
+  /** What makes two links the same request: the agent they install. It must not throw. */
+  keyOf: (rawUrl: string) => string;
+  logger?: QueueLogger;
+  /** The most links that wait for their turn; past it the oldest is dropped. */
+  limit?: number;
+}
+
+export interface ConfirmationQueue {
+  /** Starts the link's confirmation when none is open, else lets it wait (once per agent). */
+  offer(rawUrl: string): OfferAnswer;
+  readonly waitingCount: number;
+  /** The key of the confirmation now open, or null. */
+  readonly current: string | null;
+}
+
+export function createConfirmationQueue(options: ConfirmationQueueOptions): ConfirmationQueue {
+  const { confirm, keyOf } = options;
+  const logger: QueueLogger = options.logger ?? console;
+  const limit = Math.max(1, options.limit ?? WAITING_LINKS_MAX);
+  const waiting: string[] = [];
+  let current: string | null = null;
+
+  const fail = (rawUrl: string, err: unknown): void => {
+    const line = `[deep-link] Could not dispatch ${shownLink(rawUrl)}: ${err instanceof Error ? err.message : String(err)}`;
+    if (logger.error) logger.error(line);
+    else logger.log(line);
+  };
+
+  function next(): void {
+    if (current !== null) return;
+    const rawUrl = waiting.shift();
+    if (rawUrl === undefined) return;
+    current = keyOf(rawUrl);
+    // A confirm that throws at once is a failure like one that rejects later.
+    new Promise<unknown>((resolve) => resolve(confirm(rawUrl)))
+      .catch((err: unknown) => fail(rawUrl, err))
+      .finally(() => {
+        current = null;
+        next();
+      })
+      .catch(() => undefined);
+  }
+
+  return {
+    offer(rawUrl) {
+      const key = keyOf(rawUrl);
+      if (key === current || waiting.some((held) => keyOf(held) === key)) {
+        logger.log(duplicateLine(rawUrl, key));
+        return 'duplicate';
+      }
+      if (waiting.length >= limit) logger.log(overflowLine(waiting.shift()!));
+      waiting.push(rawUrl);
+      next();
+      return current === key && !waiting.includes(rawUrl) ? 'started' : 'waiting';
+    },
+    get waitingCount() {
+      return waiting.length;
+    },
+    get current() {
+      return current;
     },
   };
 }

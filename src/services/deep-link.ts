@@ -1,3 +1,5 @@
+import { boundedList, oneLine, ONE_LINE_MAX } from '../shared/one-line.js';
+
 /**
  * `orvi://` links: parsing a link into a command, the texts of the install confirmation, and
  * the confirm-then-install flow. The link comes from an untrusted web page, so parsing refuses
@@ -30,6 +32,12 @@ export const TIER_LABEL: Readonly<Record<SecurityTier, string>> = Object.freeze(
 export interface DeepLinkCommand {
   action: 'install';
   agentId: string;
+}
+
+/** What the shell knows of the agent beside its catalogue entry. */
+export interface InstallPromptContext {
+  /** The agent is installed already: the question is whether to install it again. */
+  installed?: boolean;
 }
 
 export interface InstallPrompt {
@@ -67,13 +75,19 @@ export interface DispatchDeps {
 
 const EXPECTED_FORM = 'orvi://hub/install/<id>';
 
+/** The value as JSON, bounded: a blank text of any length, say, must not fill the box. */
 function describeValue(value: unknown): string {
   if (value === '') return 'an empty string';
+  let text: string;
   try {
-    return JSON.stringify(value) ?? String(value);
+    text = JSON.stringify(value) ?? String(value);
   } catch {
-    return String(value);
+    text = String(value);
   }
+  // JSON has escaped the line breaks that matter; short plain JSON (spaces too) is shown as it is.
+  return text.length <= ONE_LINE_MAX && !/[\u2028\u2029\ufeff]/u.test(text) && text === text.trim()
+    ? text
+    : oneLine(text);
 }
 
 /** Turns a link into a command, or fails with a message that tells the user what is wrong. */
@@ -82,16 +96,20 @@ export function parseDeepLink(rawUrl: unknown): DeepLinkCommand {
     throw new Error(`Not a Orvi deep link — expected a "orvi://…" URL but got ${describeValue(rawUrl)}.`);
   }
   const link = rawUrl.trim();
+  // The link is a web page's text: in a message it is one bounded line.
+  const shown = oneLine(link);
 
   let url: URL;
   try {
     url = new URL(link);
   } catch {
-    throw new Error(`Malformed Orvi deep link "${link}" — not a valid URL.`);
+    throw new Error(`Malformed Orvi deep link "${shown}" — not a valid URL.`);
   }
 
   if (url.protocol !== SCHEME) {
-    throw new Error(`Unsupported URL scheme "${url.protocol}" — Orvi deep links must start with "orvi://".`);
+    throw new Error(
+      `Unsupported URL scheme "${oneLine(url.protocol)}" — Orvi deep links must start with "orvi://".`,
+    );
   }
 
   // The parser keeps the host of this scheme as written, so "HUB" is not "hub".
@@ -100,21 +118,21 @@ export function parseDeepLink(rawUrl: unknown): DeepLinkCommand {
     // A bad percent-escape fails with the decoder's own error.
     const agentId = segments.length > 1 ? decodeURIComponent(segments[1]) : '';
     if (agentId === '') {
-      throw new Error(`Orvi install link "${link}" is missing an agent id — expected ${EXPECTED_FORM}.`);
+      throw new Error(`Orvi install link "${shown}" is missing an agent id — expected ${EXPECTED_FORM}.`);
     }
     if (!AGENT_ID_RE.test(agentId)) {
       throw new Error(
-        `Orvi install link has an invalid agent id "${agentId}" — ids may contain letters, digits, dot, dash and underscore.`,
+        `Orvi install link has an invalid agent id "${oneLine(agentId)}" — ids may contain letters, digits, dot, dash and underscore.`,
       );
     }
     if (segments.length > 2) {
       throw new Error(
-        `Orvi install link "${link}" has unexpected extra path segments — expected ${EXPECTED_FORM}.`,
+        `Orvi install link "${shown}" has unexpected extra path segments — expected ${EXPECTED_FORM}.`,
       );
     }
     return { action: 'install', agentId };
   }
-  throw new Error(`Unrecognized Orvi deep link "${link}" — only ${EXPECTED_FORM} is supported.`);
+  throw new Error(`Unrecognized Orvi deep link "${shown}" — only ${EXPECTED_FORM} is supported.`);
 }
 
 /** The first argument that is a text beginning with "orvi://", or null. */
@@ -135,16 +153,21 @@ function tierOf(entry: Record<string, unknown>): SecurityTier {
   return securityTierOf(entry);
 }
 
-/** The texts of the install confirmation, from the agent's catalogue entry. */
-export function buildInstallPrompt(entry: unknown): InstallPrompt {
+/**
+ * The texts of the install confirmation, from the agent's catalogue entry. The catalogue is not
+ * the shell's: its name and permissions are shown each as one bounded line, so they cannot push
+ * the id, the tier or the advice out of sight, and the tier stays the detail's first paragraph.
+ */
+export function buildInstallPrompt(entry: unknown, context: InstallPromptContext = {}): InstallPrompt {
   if (!isRecord(entry)) {
     throw new Error('buildInstallPrompt requires a catalog entry — refuse rather than prompting blind.');
   }
   const tier = tierOf(entry);
   const requiresTrust = tier !== 'verified';
-  const id = typeof entry.id === 'string' ? entry.id : '';
-  const name = typeof entry.name === 'string' && entry.name !== '' ? entry.name : id;
-  const permissions = Array.isArray(entry.permissions) ? (entry.permissions as unknown[]).map(String) : [];
+  const id = oneLine(typeof entry.id === 'string' ? entry.id : '');
+  const ownName = oneLine(typeof entry.name === 'string' ? entry.name : '');
+  const name = ownName !== '' ? ownName : id;
+  const permissions = Array.isArray(entry.permissions) ? boundedList(entry.permissions as unknown[]) : [];
 
   const tierLine = `Tier: ${TIER_LABEL[tier]}${requiresTrust ? ' — NOT Bex-verified' : ''}`;
   const permissionLine =
@@ -152,10 +175,12 @@ export function buildInstallPrompt(entry: unknown): InstallPrompt {
   const advice = requiresTrust
     ? 'This agent has not been audited by Bex. Only continue if you trust the publisher — installing downloads and runs third-party code on your machine.'
     : 'This agent has been reviewed and verified by Bex.';
+  const asked = `A website asked Orvi to install "${name}" (${id})`;
 
   return {
     title: requiresTrust ? 'Install untrusted agent from the web?' : 'Install agent from the web?',
-    message: `A website asked Orvi to install "${name}" (${id}).`,
+    message:
+      context.installed === true ? `${asked}, which is already installed; install it again?` : `${asked}.`,
     detail: [tierLine, permissionLine, advice].join('\n\n'),
     requiresTrust,
   };

@@ -5,6 +5,8 @@
  * (with another query or fragment) may be navigated to inside the window.
  */
 
+import { oneLine } from '../shared/one-line.js';
+
 const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
 
 /** How many characters of a refused value the user is shown. */
@@ -24,6 +26,38 @@ function parseAbsolute(value: unknown): URL | null {
 export function isAllowedExternalUrl(url: unknown): boolean {
   const parsed = parseAbsolute(url);
   return parsed !== null && EXTERNAL_SCHEMES.has(parsed.protocol);
+}
+
+/** Header fields of a `mailto:` link that some mail programs take as a local file to attach. */
+const ATTACHING_FIELDS: ReadonlySet<string> = new Set(['attach', 'attachment']);
+
+/** A `mailto:` field name as a mail program reads it: percent-decoded, in any case. */
+function mailFieldName(field: string): string {
+  const name = field.split('=', 1)[0];
+  try {
+    return decodeURIComponent(name).trim().toLowerCase();
+  } catch {
+    return name.trim().toLowerCase();
+  }
+}
+
+/**
+ * The form in which an allowed link leaves the shell: the parser's normal form, and for a
+ * `mailto:` link without the fields that would attach a local file (any case, escaped or not).
+ * A page can show links it does not control, and a click must never mail a file away. The
+ * other fields are kept exactly as written. Null for a link that may not leave at all.
+ */
+export function outsideUrl(url: unknown): string | null {
+  if (!isAllowedExternalUrl(url)) return null;
+  const parsed = new URL(url as string);
+  if (parsed.protocol !== 'mailto:' || parsed.search === '') return parsed.href;
+  const kept = parsed.search
+    .slice(1)
+    .split('&')
+    .filter((field) => !ATTACHING_FIELDS.has(mailFieldName(field)));
+  // Set as text, so the fields keep their own escapes (a "+" in a mail body is a plus sign).
+  parsed.search = kept.length > 0 ? `?${kept.join('&')}` : '';
+  return parsed.href;
 }
 
 /** True when the target is the current document with another query or fragment. */
@@ -52,8 +86,9 @@ export function describeBlockedUrl(rawUrl: unknown): string {
   const shown = typeof rawUrl === 'string' && rawUrl !== '' ? rawUrl : textOf(rawUrl);
   const parsed = parseAbsolute(shown);
   const scheme = parsed ? parsed.protocol.replace(/:$/, '') : 'no scheme';
-  // Cut by code points, so a character outside the basic plane is never split in half.
-  const cut = Array.from(shown).slice(0, SHOWN_LENGTH).join('');
+  // Cut by code points, so a character outside the basic plane is never split in half; the
+  // link is outside text, so what is shown of it is one line without control or direction marks.
+  const cut = oneLine(Array.from(shown).slice(0, SHOWN_LENGTH).join(''), SHOWN_LENGTH);
   return (
     `Orvi refused to open "${cut}" (${scheme}). Only http, https and mailto links open outside the app — ` +
     'a link that resolves to a local file or network share is never launched.'

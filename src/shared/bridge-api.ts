@@ -76,8 +76,13 @@ export function createBridgeApi(transport: BridgeTransport) {
 
   const notification = Object.freeze({
     respondPermission: request('notification:respond-permission'),
+    list: request('notification:list'),
+    markRead: request('notification:mark-read'),
+    markAllRead: request('notification:mark-all-read'),
+    clear: request('notification:clear'),
     onPermissionRequest: subscription('notification:permission-request'),
     onNotification: subscription('notification:new'),
+    onChange: subscription('notification:changed'),
   });
 
   const system = Object.freeze({

@@ -151,10 +151,32 @@ export interface TrayConfigChange {
   agents?: Record<string, AgentConfig>;
 }
 
-/** The user's answer to a permission request. */
+/**
+ * Where the answer to a permission request came from: the page, the tray's menu, the desktop
+ * notification's buttons, or the shell itself (the request's time-out ran out; it left the list;
+ * Orvi quit before anyone answered it).
+ */
+export type NotificationResponseSource =
+  'page' | 'tray' | 'desktop-notification' | 'timeout' | 'trimmed' | 'restart';
+
+/** The answer to a permission request, as it went to the agent. */
 export interface NotificationResponse {
   action: string;
   remember: boolean;
+  /** Where it came from; absent in records kept by an older version. */
+  source?: NotificationResponseSource;
+  /** When it was given, ms since the epoch. */
+  answeredAt?: number;
+}
+
+/**
+ * One change of a notification record the page already knows of: read, answered, updated, or
+ * gone from the list (cleared or trimmed; `record` is then null). New records arrive as
+ * `notification:new` and `notification:permission-request`.
+ */
+export interface NotificationChangeEvent {
+  id: string;
+  record: NotificationRecord | null;
 }
 
 /**
@@ -169,7 +191,8 @@ export interface NotificationRecord {
   message: string;
   /** The tool a permission request concerns. */
   tool?: string;
-  toolArgs?: Record<string, unknown>;
+  /** The agent's arguments; text (cut with "…") when they were too large or too deep to keep. */
+  toolArgs?: Record<string, unknown> | string;
   /** The choices the agent offers. */
   actions?: string[];
   timeoutSeconds?: number;
@@ -268,6 +291,11 @@ export interface UpdateState {
   currentVersion: string | null;
   /** The release tag the user pinned, while a pin is set. */
   pinnedVersion: string | null;
+  /**
+   * Whether this build accepts only channel files signed with its feed key; absent until the
+   * update facility has said.
+   */
+  feedSigned?: boolean;
 }
 
 /** One installable release of this platform, newest first in a listing. */
@@ -313,6 +341,10 @@ export interface RequestChannels {
     args: [notificationId: string, action: PermissionAction, remember: boolean];
     result: void;
   };
+  'notification:list': { args: []; result: NotificationRecord[] };
+  'notification:mark-read': { args: [notificationId: string]; result: void };
+  'notification:mark-all-read': { args: []; result: void };
+  'notification:clear': { args: []; result: void };
   'system:get-metrics': { args: []; result: SystemMetrics };
   'install:status': { args: []; result: InstallStatus };
   'install:copy-log-path': { args: []; result: InstallActionResult };
@@ -335,6 +367,7 @@ export interface EventChannels {
   'tray:navigate': string;
   'notification:permission-request': NotificationRecord;
   'notification:new': NotificationRecord;
+  'notification:changed': NotificationChangeEvent;
   'install:progress': InstallProgressEvent;
   'updater:status-change': UpdateState;
 }
@@ -365,6 +398,10 @@ export const REQUEST_CHANNELS: readonly RequestChannel[] = /* @__PURE__ */ keysO
   'tray:get-config': true,
   'tray:set-config': true,
   'notification:respond-permission': true,
+  'notification:list': true,
+  'notification:mark-read': true,
+  'notification:mark-all-read': true,
+  'notification:clear': true,
   'system:get-metrics': true,
   'install:status': true,
   'install:copy-log-path': true,
@@ -387,6 +424,7 @@ export const EVENT_CHANNELS: readonly EventChannel[] = /* @__PURE__ */ keysOf<Ev
   'tray:navigate': true,
   'notification:permission-request': true,
   'notification:new': true,
+  'notification:changed': true,
   'install:progress': true,
   'updater:status-change': true,
 });

@@ -4,7 +4,12 @@ import { resolve } from 'node:path';
  * validated the moment it arrives, held until start-up has waited for the backend (the
  * confirmation needs the backend's catalogue), and then confirmed and installed exactly once.
  */
-import { createStartupDeepLinkQueue, type StartupDeepLinkQueue } from '../services/deep-link-queue.js';
+import {
+  createConfirmationQueue,
+  createStartupDeepLinkQueue,
+  type ConfirmationQueue,
+  type StartupDeepLinkQueue,
+} from '../services/deep-link-queue.js';
 import {
   buildInstallPrompt,
   dispatchDeepLink,
@@ -14,6 +19,7 @@ import {
   type DeepLinkCommand,
 } from '../services/deep-link.js';
 import { errorMessage } from '../shared/errors.js';
+import { LIST_MAX, oneLine } from '../shared/one-line.js';
 import type { ShellContext } from './context.js';
 import { surfaceMainWindow } from './lifecycle.js';
 import { STARTUP_TIMEOUT, type AgentManagerHandle } from './state.js';
@@ -41,7 +47,10 @@ export function notReadyMessage(
   const reason = backendStarted
     ? `did not answer within ${Math.round(STARTUP_TIMEOUT / 1000)}s`
     : 'could not be started';
-  const links = urls.map((u) => `"${u}"`).join(', ');
+  // Links are a web page's text: each one bounded line, and a long list ends in "and N more".
+  const shown = urls.slice(0, LIST_MAX).map((u) => `"${oneLine(u)}"`);
+  if (urls.length > LIST_MAX) shown.push(`and ${urls.length - LIST_MAX} more`);
+  const links = shown.join(', ');
   return (
     `Orvi could not open ${links} because its backend ${reason}, so the agent cannot be verified before install. ` +
     `Check ${mainLogPath} for the startup error, then click the link again once Orvi is running.`
@@ -69,21 +78,58 @@ function agentManager(ctx: ShellContext): AgentManagerHandle {
   return manager;
 }
 
-/** The startup queue of this process: its dispatch starts a link's flow without waiting for it. */
+/** The agent a link installs: what makes two links the same request. Never throws. */
+function agentOf(rawUrl: string): string {
+  try {
+    return parseDeepLink(rawUrl).agentId;
+  } catch {
+    return rawUrl;
+  }
+}
+
+/** The confirmation queue of each shell: one install confirmation is open at a time. */
+const confirmationQueues = new WeakMap<ShellContext, ConfirmationQueue>();
+
+function confirmationQueue(ctx: ShellContext): ConfirmationQueue {
+  let queue = confirmationQueues.get(ctx);
+  if (!queue) {
+    queue = createConfirmationQueue({
+      confirm: (rawUrl) => startDeepLink(ctx, rawUrl),
+      keyOf: agentOf,
+      logger: console,
+    });
+    confirmationQueues.set(ctx, queue);
+  }
+  return queue;
+}
+
+/**
+ * Starts one link's flow; settles once its confirmation is over (answered, refused or failed),
+ * while the install that may follow goes on by itself.
+ */
+function startDeepLink(ctx: ShellContext, rawUrl: string): Promise<void> {
+  let command: DeepLinkCommand;
+  try {
+    command = parseDeepLink(rawUrl);
+  } catch (err) {
+    refuseLink(ctx, err);
+    return Promise.resolve();
+  }
+  return new Promise<void>((confirmed) => {
+    void runDeepLink(ctx, command, { onConfirmed: () => confirmed() }).finally(() => confirmed());
+  });
+}
+
+/**
+ * The startup queue of this process. Its dispatch hands a link to the confirmation queue,
+ * which starts its flow when no other confirmation is open, without waiting for it.
+ */
 export function createStartupDeepLinks(ctx: ShellContext): StartupDeepLinkQueue {
   return createStartupDeepLinkQueue({
-    dispatch: (rawUrl) => {
-      let command: DeepLinkCommand;
-      try {
-        command = parseDeepLink(rawUrl);
-      } catch (err) {
-        refuseLink(ctx, err);
-        return;
-      }
-      void runDeepLink(ctx, command);
-    },
+    dispatch: (rawUrl) => void confirmationQueue(ctx).offer(rawUrl),
     reportNotReady: (urls) => reportDeepLinksNotReady(ctx, urls),
     logger: console,
+    keyOf: agentOf,
   });
 }
 
@@ -139,13 +185,28 @@ export function processStartupDeepLinks(ctx: ShellContext, backendReady: boolean
   ctx.state.startupDeepLinks?.drain(backendReady, argvUrl);
 }
 
+export interface DeepLinkRunHooks {
+  /** Called once the confirmation is over, whatever its answer, before any install. */
+  onConfirmed?: () => void;
+}
+
 /** One link's flow: confirmation, then install. Never fails; a failure ends in an error box. */
-export async function runDeepLink(ctx: ShellContext, command: DeepLinkCommand): Promise<void> {
+export async function runDeepLink(
+  ctx: ShellContext,
+  command: DeepLinkCommand,
+  hooks: DeepLinkRunHooks = {},
+): Promise<void> {
   const id = command.agentId;
   console.log(`[main] Deep-link install request: ${id}`);
   try {
     await dispatchDeepLink(command, {
-      confirm: (cmd) => confirmDeepLinkInstall(ctx, cmd),
+      confirm: async (cmd) => {
+        try {
+          return await confirmDeepLinkInstall(ctx, cmd);
+        } finally {
+          hooks.onConfirmed?.();
+        }
+      },
       installAgent: (agentId, opts) => agentManager(ctx).installAgent(agentId, opts),
       focusWindow: () => surfaceMainWindow(ctx),
       logger: console,
@@ -176,7 +237,7 @@ export async function confirmDeepLinkInstall(
     return NOT_OFFERED;
   }
 
-  const prompt = buildInstallPrompt(entry);
+  const prompt = buildInstallPrompt(entry, { installed: isInstalled(ctx, id, entry) });
   const win = ctx.state.mainWindow;
   const parent = win && !win.isDestroyed() ? win : null;
   const buttons = [prompt.requiresTrust ? TRUST_AND_INSTALL_BUTTON : INSTALL_BUTTON, CANCEL_BUTTON];
@@ -192,6 +253,16 @@ export async function confirmDeepLinkInstall(
     noLink: true,
   });
   return response === 0;
+}
+
+/** The shell's manifest knows the agent, or the catalogue says it is installed. */
+function isInstalled(ctx: ShellContext, agentId: string, entry: Record<string, unknown>): boolean {
+  if (entry.installed === true) return true;
+  try {
+    return ctx.state.agentProcessManager?.getAgentStatus?.(agentId).installed === true;
+  } catch {
+    return false;
+  }
 }
 
 /** Held links that cannot be opened because the backend never became ready: one box lists them all. */

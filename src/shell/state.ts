@@ -40,6 +40,8 @@ export interface AgentManagerHandle {
   /** The agent's catalogue entry from the backend; fails with a message for the user. */
   fetchCatalogEntry(agentId: string): Promise<Record<string, unknown>>;
   installAgent(agentId: string, opts?: { trustNative?: boolean; version?: string }): Promise<unknown>;
+  /** Whether the agent is installed, as the shell's manifest says. */
+  getAgentStatus?(agentId: string): { installed: boolean };
 }
 
 /** What the shell needs of the notification service. */

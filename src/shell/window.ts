@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildIndexQuery, type IndexQuery } from '../services/index-query.js';
-import { describeBlockedUrl, isAllowedExternalUrl, isInAppNavigation } from '../services/link-policy.js';
+import { describeBlockedUrl, isInAppNavigation, outsideUrl } from '../services/link-policy.js';
 import { errorMessage } from '../shared/errors.js';
 import { escapeHtml } from '../shared/html.js';
 import type { JumpListCategory, ShellWindow, WindowOptions } from '../platform/types.js';
@@ -93,12 +93,12 @@ export function waitingPageUrl(port: number): string {
 
 /** Hands an allowed link to the operating system, or explains why it stays refused. */
 function openOutside(ctx: ShellContext, url: string): void {
-  if (!isAllowedExternalUrl(url)) {
+  // The normalised form is the one the policy judged, without what a mail link must not carry.
+  const target = outsideUrl(url);
+  if (target === null) {
     reportBlockedLink(ctx, url);
     return;
   }
-  // The normalised form is the one the policy judged; the handler gets exactly that.
-  const target = new URL(url).href;
   const failed = (err: unknown): void =>
     console.error(`[main] Could not open ${target} outside the app: ${errorMessage(err)}`);
   try {

@@ -170,7 +170,7 @@ describe('the notifications screen', () => {
     await shell.waitForLine(new RegExp(`^\\[notif\\] Permission ${id}: allow \\(remember=true\\)`));
     const answered = `#screen-notifications li[data-id="${id}"] [data-part="outcome"]`;
     await page.waitForSelector(answered);
-    expect(await text(page, answered)).toBe('Allowed, and remembered for this tool');
+    expect(await text(page, answered)).toBe('Allowed in the Orvi window, and remembered for this tool');
     await page.waitForSelector('#screen-notifications [data-part="requests"][hidden]');
     // Answering read it: the count is gone.
     await page.waitForSelector('nav [data-screen="notifications"] .badge[hidden]');
@@ -307,6 +307,8 @@ describe('the updates screen', () => {
     await page.waitForFunction(`document.querySelector('${chip}')?.dataset.status !== 'unknown'`);
     expect(await text(page, '#screen-updates [data-part="current"]')).toBe(APP_VERSION);
     expect(await text(page, '#screen-updates [data-part="pinned"]')).toBe('no: following the newest release');
+    // A shell run from the source tree has no feed key: the screen says its feed is not signed.
+    expect(await text(page, '#screen-updates [data-part="feed-signature"]')).toMatch(/^not signed: /);
 
     // Every state the chip leaves from here on: the check's own states arrive as events.
     await inPage(

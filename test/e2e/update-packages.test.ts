@@ -13,10 +13,14 @@
  * pinned and leaves B on offer without downloading it. The page and the boxes are reached
  * through the headless engine's DevTools, the way a user would click them.
  *
+ * Both builds are signed with a throw-away Ed25519 key made here (`ORVI_DIST_SIGNING_KEY`):
+ * each channel file has its detached signature beside it, the packaged settings carry the
+ * public key, and the installed shells take only channel files that verify with it.
+ *
  * The `.deb` is checked with dpkg-deb and lintian, which runs while the updates are tried.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
 import {
   existsSync,
   linkSync,
@@ -55,6 +59,9 @@ let feed: FeedServer;
 let api: Server;
 let apiUrl: string;
 let lintian: Promise<{ code: number; output: string }>;
+/** The release signing key's PEM file, and its public half as the packaged settings hold it. */
+let signingKeyFile: string;
+let feedPublicKey: string;
 const children: ChildProcess[] = [];
 /** B, started by the update test and left running for the pin test. */
 let shellB: Running | undefined;
@@ -76,6 +83,7 @@ function dist(version: string, env: NodeJS.ProcessEnv = {}): Promise<unknown> {
       ORVI_DIST_OUT: releaseDir(version),
       ORVI_DIST_CODE_HOST_URL: feed.url,
       ORVI_DIST_CODE_HOST_API_URL: apiUrl,
+      ORVI_DIST_SIGNING_KEY: signingKeyFile,
       ...env,
     },
     maxBuffer: 16 * 1024 * 1024,
@@ -109,7 +117,7 @@ function apiRelease(version: string, extra: Record<string, unknown> = {}): Recor
 /** Hard links of a release's channel file and tarball in another feed folder. */
 function offerIn(dir: string, version: string): void {
   mkdirSync(dir, { recursive: true });
-  for (const name of ['latest-linux.yml', tarballName(version)])
+  for (const name of ['latest-linux.yml', 'latest-linux.yml.sig', tarballName(version)])
     linkSync(join(releaseDir(version), name), join(dir, name));
 }
 
@@ -279,6 +287,10 @@ beforeAll(async () => {
   home = join(work, 'home');
   mkdirSync(home);
   mkdirSync(hostDir());
+  const keys = generateKeyPairSync('ed25519');
+  signingKeyFile = join(work, 'release-signing-key.pem');
+  writeFileSync(signingKeyFile, keys.privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
+  feedPublicKey = keys.publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
   feed = await startFeedServer(hostDir());
   api = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
@@ -320,8 +332,9 @@ afterAll(async () => {
   await lintian?.catch(() => undefined);
   await feed?.close();
   await new Promise<void>((resolve) => (api ? api.close(() => resolve()) : resolve()));
+  // Two installed versions, two builds and their packages: removing them is slow on a busy disk.
   rmSync(work, { recursive: true, force: true });
-});
+}, TIMEOUT);
 
 describe('packages from npm run dist', () => {
   it('writes the tarball, the package and the channel file in the generic feed layout', async () => {
@@ -340,6 +353,22 @@ describe('packages from npm run dist', () => {
       files: [{ url: tarball, sha512, size: bytes.length }],
     });
     expect(new Date(String(channel.releaseDate)).getTime()).not.toBeNaN();
+    // The detached signature: base64 of the Ed25519 signature over the channel file's bytes.
+    const signature = readFileSync(join(releaseDir(B), 'latest-linux.yml.sig'), 'utf8');
+    expect(signature).toMatch(/^[A-Za-z0-9+/]{86}==\n$/);
+    const publicKey = createPublicKey({
+      key: Buffer.from(feedPublicKey, 'base64'),
+      format: 'der',
+      type: 'spki',
+    });
+    expect(
+      verify(
+        null,
+        readFileSync(join(releaseDir(B), 'latest-linux.yml')),
+        publicKey,
+        Buffer.from(signature, 'base64'),
+      ),
+    ).toBe(true);
   });
 
   it(
@@ -365,6 +394,7 @@ describe('packages from npm run dist', () => {
       expect(packagedSettings).toContain(`codeHostUrl: '${host}'`);
       expect(packagedSettings).toContain(`codeHostApiUrl: '${apiUrl}'`);
       expect(packagedSettings).toContain(`defaultUpdateFeedUrl: '${host}/${REPO}/releases/latest/download'`);
+      expect(packagedSettings).toContain(`updateFeedPublicKey: '${feedPublicKey}'`);
       await run('desktop-file-validate', [
         join(home, '.local', 'share', 'applications', 'orvi-agent-ui.desktop'),
       ]);
@@ -374,13 +404,41 @@ describe('packages from npm run dist', () => {
         join(home, '.orvi', 'update-config.json'),
         JSON.stringify({ feedUrl: `${feed.url}channel/` }, null, 2),
       );
+      // The forward feed's channel file first differs from the signed one by one byte (its own
+      // copy: the release folder's stays as built).
+      const channelFile = join(forwardFeedDir(), 'latest-linux.yml');
+      const signed = readFileSync(channelFile);
+      const tampered = Buffer.from(signed);
+      tampered[tampered.indexOf('releaseDate: ') + 'releaseDate: '.length + 3] ^= 1;
+      rmSync(channelFile);
+      writeFileSync(channelFile, tampered);
+
       backendAt(A);
       const shellA = startInstalledShell();
       await shellA.waitFor(new RegExp(`Orvi backend already at ${escaped(A)} — skipping bootstrap UI`));
       await shellA.waitFor(/Update feed set \(generic\): .*\/channel\/ \[channel=latest\]/);
-      const { browser } = await shellPage();
-      // The first scheduled check finds B and downloads it without being asked.
+      const { browser, page: pageA } = await shellPage();
+      // The first scheduled check refuses the changed file: the Updates screen's state and the
+      // update log say why, and nothing is downloaded.
+      const refusal =
+        /The signature of the update feed's .*\/channel\/latest-linux\.yml does not verify with this build's feed key/;
+      await shellA.waitFor(new RegExp(`Update check failed: .*${refusal.source}`));
+      const refused = await inPage<UpdateState>(pageA, `window.orviUpdater.getStatus()`);
+      expect(refused).toMatchObject({ status: 'error', feedSigned: true });
+      expect(refused.error).toMatch(refusal);
+      expect(readFileSync(updateLog(), 'utf8')).toMatch(
+        new RegExp(`\\[error\\] Update check failed: .*${refusal.source}`),
+      );
+      expect(feed.requests).not.toContain(`/channel/${tarballName(B)}`);
+
+      // With the signed file back, a check finds B and downloads it without being asked further.
+      rmSync(channelFile);
+      writeFileSync(channelFile, signed);
+      await inPage<UpdateState>(pageA, `window.orviUpdater.check()`);
       await shellA.waitFor(new RegExp(`\\[auto-updater\\] info Update downloaded: ${escaped(B)}`));
+      expect(readFileSync(updateLog(), 'utf8')).toMatch(
+        /The signature of .*\/channel\/latest-linux\.yml verifies with this build's feed key/,
+      );
       expect(feed.requests).toContain(`/channel/${tarballName(B)}`);
       await shellA.waitFor(
         new RegExp(`\\[dialog\\] Update ready: Orvi ${escaped(B)} has been downloaded\\.`),
@@ -411,6 +469,7 @@ describe('packages from npm run dist', () => {
     async () => {
       if (!shellB) throw new Error('B is not running');
       const { browser, page } = await shellPage();
+      expect((await inPage<UpdateState>(page, `window.orviUpdater.getStatus()`)).feedSigned).toBe(true);
       const releases = await inPage<ReleaseInfo[]>(page, `window.orviUpdater.listReleases()`);
       expect(releases.map((r) => [r.tag, r.isCurrent, r.isPinned])).toEqual([
         [`v${B}`, true, false],

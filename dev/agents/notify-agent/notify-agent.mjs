@@ -10,6 +10,12 @@
 //   echo              → its params
 //   notify            → sends `notification/send` with the request's params unchanged → { sent: true }
 //   notify-bare       → sends `notification/send` without params → { sent: true }
+//   notify-many {count, params}
+//                     → sends `notification/send` with `params` `count` times, as fast as the pipe
+//                       takes them → { sent: count }
+//   notify-nested {depth, params}
+//                     → sends one `notification/send` whose `tool_args` are lists nested `depth`
+//                       levels deep, written as text → { sent: true }
 //   ask-permission {tool, tool_args, timeout_seconds, title, message}
 //                     → sends a `notification/send` of type "permission_request" with the actions
 //                       "allow" and "deny" → { requested: true }
@@ -101,6 +107,18 @@ const METHODS = {
   echo: (params) => params,
   notify: (params) => {
     notifyShell(params);
+    return { sent: true };
+  },
+  'notify-many': ({ count = 1000, params = {} }) => {
+    const line = `${JSON.stringify({ jsonrpc: '2.0', method: 'notification/send', params })}\n`;
+    for (let i = 0; i < count; i++) process.stdout.write(line);
+    return { sent: count };
+  },
+  'notify-nested': ({ depth = 1000, params = {} }) => {
+    // Written as text: a value this deep is more than JSON.stringify can write.
+    const head = JSON.stringify({ jsonrpc: '2.0', method: 'notification/send', params }).slice(0, -2);
+    const args = `${'['.repeat(depth)}${']'.repeat(depth)}`;
+    process.stdout.write(`${head}${Object.keys(params).length > 0 ? ',' : ''}"tool_args":${args}}}\n`);
     return { sent: true };
   },
   'notify-bare': () => {

@@ -1,13 +1,22 @@
 /**
- * The notifications screen: what the agents told the user since the page opened, with the
- * unread count on the navigation, and the agents' permission requests with Allow and Deny and
- * the time left before the shell denies them by itself.
+ * The notifications screen: the shell's list of what the agents told the user, with the unread
+ * count on the navigation, and the agents' permission requests with Allow and Deny and the time
+ * left before the shell denies them by itself.
  *
- * The bridge gives the page new notifications as events and has no request that lists or
- * changes the shell's own list, so this list is the page's: it starts empty when the page
- * loads, and "Mark all read" and "Clear" act on it alone.
+ * The list is the shell's, not the page's: it is read from the shell when the page loads and
+ * whenever the screen is shown again, and follows the shell's events after that (new records,
+ * and every change of one, whoever made it). "Mark read", "Mark all read" and "Clear" ask the
+ * shell, which changes its list, its file and the tray's count, and the page shows what the
+ * shell then says. So a reload, a window closed to the tray, or a restart show the same list.
  */
-import type { NotificationRecord, OrviAPI } from '../../../src/shared/page-types.js';
+import type {
+  AgentManifest,
+  NotificationChangeEvent,
+  NotificationRecord,
+  OrviAPI,
+} from '../../../src/shared/page-types.js';
+import { answerText } from '../../../src/shared/notification-text.js';
+import { oneLine, oneLineJson } from '../../../src/shared/one-line.js';
 import type { NotificationNavigation, ScreenContext, ScreenFactory } from '../screen.js';
 import {
   button,
@@ -21,19 +30,24 @@ import {
 } from '../ui.js';
 import './shell-controls.css';
 
-/** The most notifications the page keeps; the oldest answered ones go first. */
-const MAX_KEPT = 400;
 const TICK_MS = 1000;
+/** The longest title and message the page shows, as one line each (the shell keeps no longer ones). */
+const TITLE_MAX = 256;
+const MESSAGE_MAX = 4096;
+/** The arguments' one-line view beside the tool; they are shown in full below it. */
+const ARGS_LINE_MAX = 120;
+
+// Direction marks, embeddings, overrides and isolates: the full arguments keep their line
+// breaks, but nothing in them may turn the text around.
+const DIRECTION = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
 
 type Answer = 'allow' | 'deny';
 
 interface Entry {
   record: NotificationRecord;
-  /** When the shell answers "deny" by itself, in ms since the epoch; null without a time-out. */
-  deadline: number | null;
-  /** The answer the page sent and the shell took, or the shell's own deny at the deadline. */
-  outcome: { action: Answer; remember: boolean; automatic: boolean } | null;
   sending: boolean;
+  /** The shell's refusal or failure, shown beside the request until the next answer. */
+  errorText: string | null;
   element: HTMLElement | null;
   error: ErrorLine | null;
   countdown: HTMLElement | null;
@@ -47,19 +61,20 @@ const TYPE_LABELS: Record<string, string> = {
   info: 'Info',
 };
 
-function typeLabel(type: string): string {
-  return TYPE_LABELS[type] ?? type;
+function typeLabel(type: unknown): string {
+  const text = oneLine(type);
+  return TYPE_LABELS[text] ?? text;
 }
 
 function deadlineOf(record: NotificationRecord): number | null {
-  const seconds = record.timeoutSeconds;
+  const seconds: unknown = record.timeoutSeconds;
   return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0
     ? record.timestamp + seconds * 1000
     : null;
 }
 
-function isOpenRequest(entry: Entry): boolean {
-  return entry.record.type === 'permission_request' && !entry.record.responded && entry.outcome === null;
+function isOpenRequest(record: NotificationRecord): boolean {
+  return record.type === 'permission_request' && !record.responded;
 }
 
 /** "Denied automatically in 27 s", "… in 2 min 05 s". */
@@ -69,10 +84,24 @@ function timeLeftText(ms: number): string {
   return `Denied automatically in ${Math.floor(seconds / 60)} min ${String(seconds % 60).padStart(2, '0')} s`;
 }
 
-function outcomeText(outcome: NonNullable<Entry['outcome']>): string {
-  if (outcome.automatic) return 'Denied automatically: no answer in time';
-  const verb = outcome.action === 'allow' ? 'Allowed' : 'Denied';
-  return outcome.remember ? `${verb}, and remembered for this tool` : verb;
+function outcomeText(record: NotificationRecord): string {
+  const response = record.response;
+  if (!response) return 'Answered';
+  const text = answerText(response);
+  return response.remember ? `${text}, and remembered for this tool` : text;
+}
+
+function fullArguments(value: unknown): string {
+  let text: string;
+  if (typeof value === 'string') text = value;
+  else {
+    try {
+      text = JSON.stringify(value, null, 2) ?? '';
+    } catch {
+      text = oneLineJson(value, 4096);
+    }
+  }
+  return text.replace(DIRECTION, '');
 }
 
 function navigationTarget(detail: unknown): string | null {
@@ -84,24 +113,44 @@ function navigationTarget(detail: unknown): string | null {
   return null;
 }
 
+/** Ids are "notif-<counter>": newer ones have bigger numbers. */
+function idNumber(id: string): number {
+  const n = Number(/^notif-(\d+)$/.exec(id)?.[1]);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * The newer state `a` of a record the page holds as `b`. A record only moves forward (read,
+ * answered), so an event that crossed the list on its way never takes either back.
+ */
+function further(a: NotificationRecord, b: NotificationRecord): NotificationRecord {
+  const answered = a.responded ? a : b.responded ? b : a;
+  return { ...a, read: a.read || b.read, responded: answered.responded, response: answered.response };
+}
+
 export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
   const api: OrviAPI | undefined = ctx.bridge?.orviAPI;
   const entries = new Map<string, Entry>();
-  /** Newest first. */
-  let order: string[] = [];
+  let names = new Map<string, string>();
   let ticker: ReturnType<typeof setInterval> | null = null;
   let focusedId: string | null = null;
   let visible = false;
+  /** Set while a list request is out: the events that arrive meanwhile, by record id. */
+  let crossing: Map<string, NotificationRecord | null> | null = null;
+  let loadedOnce = false;
+  let loading: Promise<void> | null = null;
+  let reloadAfter = false;
 
   const summary = el('p', { className: 'notif-summary', attrs: { 'aria-live': 'polite' } });
-  const markAll = button('Mark all read', () => markAllRead(), {
-    title: 'Marks every notification on this page read',
+  const markAll = button('Mark all read', () => void ask(() => api?.notification.markAllRead()), {
+    title: 'Marks every notification read, here and on the tray',
     attrs: { 'data-action': 'mark-all-read' },
   });
-  const clear = button('Clear', () => clearAnswered(), {
+  const clear = button('Clear', () => void ask(() => api?.notification.clear()), {
     title: 'Removes every notification but the permission requests still waiting for an answer',
     attrs: { 'data-action': 'clear' },
   });
+  const toolbarError = errorLine();
   const toolbar = el(
     'div',
     { className: 'toolbar' },
@@ -117,11 +166,11 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
   );
   const list = el('ul', { className: 'notif-list', attrs: { 'aria-label': 'Notifications' } });
   const missing = el('p', { className: 'hint', attrs: { hidden: true, role: 'status' } });
+  const loadError = errorLine();
   const empty = api
     ? emptyState(
         'No notifications yet.',
-        'Notifications and permission requests from your agents appear here as they arrive. ' +
-          'Those sent before this window opened are not shown again.',
+        'Notifications and permission requests from your agents appear here as they arrive, and stay until you clear them.',
       )
     : emptyState(
         'Notifications are shown in the Orvi app.',
@@ -137,45 +186,57 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
     'div',
     { className: 'screen-body notifications' },
     toolbar,
+    toolbarError.element,
+    loadError.element,
     missing,
     requestsPanel,
     historyPanel,
     empty,
   );
 
-  function unreadCount(): number {
-    let count = 0;
-    for (const entry of entries.values()) if (!entry.record.read) count += 1;
-    return count;
+  function agentName(agentId: string): string {
+    return names.get(agentId) ?? (oneLine(agentId) || 'An agent');
+  }
+
+  function sorted(): Entry[] {
+    return [...entries.values()].sort(
+      (a, b) => b.record.timestamp - a.record.timestamp || idNumber(b.record.id) - idNumber(a.record.id),
+    );
   }
 
   function refreshSummary(): void {
-    const unread = unreadCount();
-    const open = [...entries.values()].filter(isOpenRequest).length;
+    const all = [...entries.values()];
+    const unread = all.filter((e) => !e.record.read).length;
+    const open = all.filter((e) => isOpenRequest(e.record)).length;
     const parts = [`${unread} unread`];
     if (open > 0) parts.push(`${open} waiting for an answer`);
-    summary.textContent = entries.size === 0 ? '' : parts.join(' · ');
+    summary.textContent = all.length === 0 ? '' : parts.join(' · ');
     markAll.disabled = unread === 0;
-    clear.disabled = entries.size === open;
-    toolbar.hidden = entries.size === 0;
-    empty.hidden = entries.size > 0;
+    clear.disabled = all.length === open;
+    toolbar.hidden = all.length === 0;
+    empty.hidden = all.length > 0 || !loadedOnce;
     requestsPanel.hidden = open === 0;
-    historyPanel.hidden = entries.size === open;
+    historyPanel.hidden = all.length === open;
     ctx.setBadge('notifications', unread > 0 ? unread : null);
   }
 
   function render(): void {
+    // The items are drawn afresh: the focus on one of them goes to its new drawing.
+    const active = document.activeElement;
+    const activeId =
+      active instanceof HTMLElement && element.contains(active)
+        ? active.closest<HTMLElement>('li.notif')?.dataset.id
+        : undefined;
     const openItems: HTMLElement[] = [];
     const otherItems: HTMLElement[] = [];
-    for (const id of order) {
-      const entry = entries.get(id);
-      if (!entry) continue;
+    for (const entry of sorted()) {
       entry.element = item(entry);
-      (isOpenRequest(entry) ? openItems : otherItems).push(entry.element);
+      (isOpenRequest(entry.record) ? openItems : otherItems).push(entry.element);
     }
     // The oldest request first: it is the one closest to its automatic deny.
     requests.replaceChildren(...openItems.reverse());
     list.replaceChildren(...otherItems);
+    if (activeId !== undefined) entries.get(activeId)?.element?.focus({ preventScroll: true });
     refreshSummary();
     updateTicker();
   }
@@ -187,145 +248,157 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
       text: formatRelativeTime(record.timestamp),
       attrs: { datetime: new Date(record.timestamp).toISOString(), title: formatClock(record.timestamp) },
     });
+    const type = oneLine(record.type);
     const head = el(
       'div',
       { className: 'notif-head' },
       el('span', {
-        className: `notif-type type-${record.type.replace(/[^a-z_-]/gi, '')}`,
+        className: `notif-type type-${type.replace(/[^a-z_-]/gi, '')}`,
         text: typeLabel(record.type),
       }),
-      el('span', { className: 'notif-agent', text: record.agentId }),
+      el('span', {
+        className: 'notif-agent',
+        text: agentName(record.agentId),
+        attrs: { title: record.agentId },
+      }),
       when,
       !record.read && el('span', { className: 'unread-dot', text: 'unread' }),
     );
+    // An agent may send any JSON value where a text belongs; it is shown as its JSON text.
+    const message = oneLineJson(record.message, MESSAGE_MAX);
     const body: (HTMLElement | null)[] = [
-      el('h3', { className: 'notif-title', text: record.title }),
-      record.message ? el('p', { className: 'notif-message', text: record.message }) : null,
+      el('h3', { className: 'notif-title', text: oneLineJson(record.title, TITLE_MAX) }),
+      message ? el('p', { className: 'notif-message', text: message }) : null,
     ];
-    if (record.tool !== undefined) {
+    if (record.tool !== undefined || record.type === 'permission_request') {
+      const hasArgs = record.toolArgs !== undefined;
       body.push(
         el(
           'dl',
           { className: 'notif-tool' },
+          el('dt', { text: 'Agent' }),
+          el('dd', { text: agentName(record.agentId), attrs: { 'data-part': 'agent' } }),
           el('dt', { text: 'Tool' }),
-          el('dd', {}, el('code', { text: String(record.tool) })),
-          record.toolArgs !== undefined && el('dt', { text: 'Arguments' }),
-          record.toolArgs !== undefined &&
-            el('dd', {}, el('pre', { text: JSON.stringify(record.toolArgs, null, 2) })),
+          el('dd', {}, el('code', { text: oneLineJson(record.tool) || '(none named)' })),
+          hasArgs && el('dt', { text: 'Arguments' }),
+          hasArgs &&
+            el(
+              'dd',
+              {},
+              el('code', {
+                className: 'notif-args-line',
+                text: oneLineJson(record.toolArgs, ARGS_LINE_MAX),
+                attrs: { 'data-part': 'args-line' },
+              }),
+            ),
+          hasArgs && el('dt', { text: 'In full' }),
+          hasArgs &&
+            el('dd', {}, el('pre', { text: fullArguments(record.toolArgs), attrs: { 'data-part': 'args' } })),
         ),
       );
     }
     entry.error = errorLine();
+    entry.error.set(entry.errorText);
     entry.countdown = null;
     const footer = el('div', { className: 'notif-footer' });
     if (record.type === 'permission_request') {
       footer.append(permissionControls(entry));
     } else if (!record.read) {
-      footer.append(button('Mark read', () => markRead(record.id)));
+      footer.append(
+        button('Mark read', () => void ask(() => api?.notification.markRead(record.id)), {
+          attrs: { 'data-action': 'mark-read' },
+        }),
+      );
     }
-    const node = el(
+    return el(
       'li',
       {
         className: `notif${record.read ? '' : ' unread'}${focusedId === record.id ? ' focused' : ''}`,
-        attrs: { 'data-id': record.id, 'data-type': record.type, tabindex: -1 },
+        attrs: { 'data-id': record.id, 'data-type': type, tabindex: -1 },
       },
       head,
       ...body,
       footer,
       entry.error.element,
     );
-    return node;
   }
 
   function permissionControls(entry: Entry): HTMLElement {
     const { record } = entry;
-    if (!isOpenRequest(entry)) {
-      const outcome: Entry['outcome'] =
-        entry.outcome ??
-        (record.response
-          ? {
-              action: record.response.action === 'allow' ? 'allow' : 'deny',
-              remember: record.response.remember,
-              automatic: false,
-            }
-          : null);
-      const text = outcome ? outcomeText(outcome) : 'Answered';
+    if (!isOpenRequest(record)) {
+      const action = record.response?.action;
       return el('p', {
-        className: `notif-outcome outcome-${outcome?.action ?? 'deny'}`,
-        text,
-        attrs: { 'data-part': 'outcome' },
+        className: `notif-outcome outcome-${action === 'allow' ? 'allow' : 'deny'}`,
+        text: outcomeText(record),
+        attrs: { 'data-part': 'outcome', 'data-source': record.response?.source ?? '' },
       });
     }
     const rememberId = `remember-${record.id}`;
     const remember = el('input', { attrs: { type: 'checkbox', id: rememberId, 'data-part': 'remember' } });
-    const answer = (action: Answer) => () => respond(entry, action, remember.checked);
+    const answer = (action: Answer) => () => void respond(entry, action, remember.checked);
     const allow = button('Allow', answer('allow'), { variant: 'primary', attrs: { 'data-action': 'allow' } });
     const deny = button('Deny', answer('deny'), { attrs: { 'data-action': 'deny' } });
     allow.disabled = deny.disabled = entry.sending;
     entry.countdown =
-      entry.deadline === null
+      deadlineOf(record) === null
         ? el('span', { className: 'countdown', text: 'No automatic answer: the agent waits for you' })
         : el('span', { className: 'countdown', attrs: { role: 'timer', 'data-part': 'countdown' } });
     updateCountdown(entry);
     return el(
       'div',
       { className: 'permission-controls' },
-      el('label', { className: 'check', attrs: { for: rememberId } }, remember, 'Remember this choice'),
+      el(
+        'label',
+        { className: 'check', attrs: { for: rememberId } },
+        remember,
+        'Remember this choice for this tool (allow or deny always)',
+      ),
       el('div', { className: 'actions' }, allow, deny),
       entry.countdown,
     );
   }
 
   async function respond(entry: Entry, action: Answer, remember: boolean): Promise<void> {
-    if (!api || !isOpenRequest(entry)) return;
+    if (!api || !isOpenRequest(entry.record) || entry.sending) return;
+    const id = entry.record.id;
     entry.sending = true;
-    entry.error?.set(null);
-    try {
-      await api.notification.respondPermission(entry.record.id, action, remember);
-    } catch (err) {
-      entry.sending = false;
-      entry.error?.set(`The answer did not reach the shell: ${messageOf(err)}`);
-      return;
-    }
-    entry.sending = false;
-    // Once the time is up the shell has answered "deny" already and ignores a late answer.
-    const late = entry.deadline !== null && Date.now() >= entry.deadline;
-    entry.outcome = late
-      ? { action: 'deny', remember: false, automatic: true }
-      : { action, remember, automatic: false };
-    entry.record = {
-      ...entry.record,
-      read: true,
-      responded: true,
-      response: { action: entry.outcome.action, remember: entry.outcome.remember },
-    };
+    entry.errorText = null;
     render();
-    if (late) ctx.toast('The time was up: the shell had already denied this request.', 'error');
+    let refused: string | null = null;
+    try {
+      await api.notification.respondPermission(id, action, remember);
+    } catch (err) {
+      refused = messageOf(err);
+    }
+    // The shell's change event has shown the answer (or will); this entry only says what became of the click.
+    const now = entries.get(id) ?? entry;
+    now.sending = false;
+    now.errorText = refused;
+    render();
+    if (refused === null) {
+      // The one who answered has read it.
+      api.notification.markRead(id).catch(() => undefined);
+    }
   }
 
   function updateCountdown(entry: Entry): void {
-    if (entry.deadline === null || !entry.countdown) return;
-    entry.countdown.textContent = timeLeftText(entry.deadline - Date.now());
+    const deadline = deadlineOf(entry.record);
+    if (deadline === null || !entry.countdown) return;
+    const left = deadline - Date.now();
+    // The shell denies it at that moment and says so; until its word arrives, nothing is guessed.
+    entry.countdown.textContent = left > 0 ? timeLeftText(left) : 'Time is up: Orvi is denying it…';
   }
 
   function tick(): void {
-    let expired = false;
     for (const entry of entries.values()) {
-      if (!isOpenRequest(entry) || entry.deadline === null || entry.sending) continue;
-      if (Date.now() >= entry.deadline) {
-        // The shell denies it at this moment; it sends the page no word of that.
-        entry.outcome = { action: 'deny', remember: false, automatic: true };
-        entry.record = { ...entry.record, responded: true, response: { action: 'deny', remember: false } };
-        expired = true;
-      } else {
-        updateCountdown(entry);
-      }
+      if (isOpenRequest(entry.record)) updateCountdown(entry);
     }
-    if (expired) render();
   }
 
   function updateTicker(): void {
-    const needed = [...entries.values()].some((entry) => isOpenRequest(entry) && entry.deadline !== null);
+    const needed = [...entries.values()].some(
+      (e) => isOpenRequest(e.record) && deadlineOf(e.record) !== null,
+    );
     if (needed && ticker === null) ticker = setInterval(tick, TICK_MS);
     else if (!needed && ticker !== null) {
       clearInterval(ticker);
@@ -333,83 +406,146 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
     }
   }
 
-  function add(record: NotificationRecord): void {
+  function put(record: NotificationRecord): void {
     const known = entries.get(record.id);
-    entries.set(record.id, {
-      record,
-      deadline: deadlineOf(record),
-      outcome: known?.outcome ?? null,
-      sending: false,
-      element: null,
-      error: null,
-      countdown: null,
+    if (known) known.record = further(record, known.record);
+    else
+      entries.set(record.id, {
+        record,
+        sending: false,
+        errorText: null,
+        element: null,
+        error: null,
+        countdown: null,
+      });
+  }
+
+  function onArrival(record: NotificationRecord): void {
+    crossing?.set(record.id, record);
+    const isNew = !entries.has(record.id);
+    put(record);
+    render();
+    if (isNew && !visible && isOpenRequest(record)) {
+      ctx.toast(`${agentName(record.agentId)} asks for permission: ${oneLineJson(record.title)}`);
+    }
+  }
+
+  function onChange(change: NotificationChangeEvent): void {
+    if (typeof change?.id !== 'string') return;
+    crossing?.set(change.id, change.record);
+    if (change.record === null) {
+      entries.delete(change.id);
+      if (focusedId === change.id) focusedId = null;
+    } else {
+      put(change.record);
+    }
+    render();
+  }
+
+  /** Reads the shell's list afresh; one read at a time, and one more if asked for meanwhile. */
+  function load(): Promise<void> {
+    if (!api) return Promise.resolve();
+    if (loading) {
+      reloadAfter = true;
+      return loading;
+    }
+    loading = (async () => {
+      crossing = new Map();
+      try {
+        const [records, manifest] = await Promise.all([
+          api.notification.list(),
+          api.agent.getManifest().catch(() => null),
+        ]);
+        names = namesOf(manifest);
+        const events = crossing;
+        const previous = new Map(entries);
+        entries.clear();
+        for (const record of records) {
+          const kept = previous.get(record.id);
+          entries.set(record.id, {
+            record,
+            sending: kept?.sending ?? false,
+            errorText: kept?.errorText ?? null,
+            element: null,
+            error: null,
+            countdown: null,
+          });
+        }
+        // Events that crossed the list on its way: what they say still stands.
+        for (const [id, record] of events) {
+          if (record === null) entries.delete(id);
+          else if (entries.has(id)) put(record);
+        }
+        loadError.set(null);
+      } catch (err) {
+        loadError.set(`Could not read the notifications from Orvi: ${messageOf(err)}`);
+      } finally {
+        crossing = null;
+        loadedOnce = true;
+      }
+      render();
+    })().finally(() => {
+      loading = null;
+      if (reloadAfter) {
+        reloadAfter = false;
+        void load();
+      }
     });
-    if (!known) order.unshift(record.id);
-    trim();
-    render();
-    if (!visible && record.type === 'permission_request' && !record.responded) {
-      ctx.toast(`${record.agentId} asks for permission: ${record.title}`);
+    return loading;
+  }
+
+  function namesOf(manifest: AgentManifest | null): Map<string, string> {
+    const found = new Map<string, string>();
+    for (const entry of Array.isArray(manifest?.agents) ? manifest.agents : []) {
+      if (typeof entry?.id !== 'string') continue;
+      const name = oneLine(entry.name);
+      if (name !== '') found.set(entry.id, name);
+    }
+    return found;
+  }
+
+  async function ask(run: () => Promise<unknown> | undefined): Promise<void> {
+    toolbarError.set(null);
+    try {
+      await run();
+    } catch (err) {
+      toolbarError.set(`Orvi did not take that: ${messageOf(err)}`);
     }
   }
 
-  function trim(): void {
-    if (order.length <= MAX_KEPT) return;
-    // Open requests stay, whatever their age: dropping one would leave it unanswerable.
-    const kept: string[] = [];
-    for (const id of order) {
-      const entry = entries.get(id);
-      if (entry && (kept.length < MAX_KEPT || isOpenRequest(entry))) kept.push(id);
-      else entries.delete(id);
-    }
-    order = kept;
-  }
-
-  function markRead(id: string): void {
-    const entry = entries.get(id);
-    if (!entry || entry.record.read) return;
-    entry.record = { ...entry.record, read: true };
-    render();
-  }
-
-  function markAllRead(): void {
-    for (const entry of entries.values()) entry.record = { ...entry.record, read: true };
-    render();
-  }
-
-  function clearAnswered(): void {
-    for (const [id, entry] of entries) if (!isOpenRequest(entry)) entries.delete(id);
-    order = order.filter((id) => entries.has(id));
-    render();
-  }
-
-  function reveal(id: string): void {
+  async function reveal(id: string): Promise<void> {
+    await load();
     const entry = entries.get(id);
     focusedId = entry ? id : null;
     if (!entry) {
       missing.textContent =
-        'That notification arrived before this window opened, so it is not in this list. ' +
-        'A permission request among them is still answered by its time-out.';
+        "That notification is no longer in Orvi's list: it was cleared, or newer ones took its place.";
       missing.hidden = false;
+      render();
       return;
     }
     missing.hidden = true;
-    entry.record = { ...entry.record, read: true };
     render();
     const node = entries.get(id)?.element;
     node?.scrollIntoView({ block: 'center' });
     node?.focus();
+    if (!entry.record.read) await ask(() => api?.notification.markRead(id));
   }
 
   if (api) {
-    const onRecord = (record: NotificationRecord): void => {
-      try {
-        add(record);
-      } catch (err) {
-        ctx.toast(`A notification could not be shown: ${messageOf(err)}`, 'error');
-      }
-    };
-    api.notification.onNotification(onRecord);
-    api.notification.onPermissionRequest(onRecord);
+    const guard =
+      <T>(run: (payload: T) => void) =>
+      (payload: T): void => {
+        try {
+          run(payload);
+        } catch (err) {
+          ctx.toast(`A notification could not be shown: ${messageOf(err)}`, 'error');
+        }
+      };
+    api.notification.onNotification(guard(onArrival));
+    api.notification.onPermissionRequest(guard(onArrival));
+    api.notification.onChange(guard(onChange));
+    void load();
   }
   render();
 
@@ -420,11 +556,11 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
     show(detail?: unknown) {
       visible = true;
       const target = navigationTarget(detail);
-      if (target !== null) reveal(target);
+      if (target !== null) void reveal(target);
       else {
         missing.hidden = true;
-        // The relative times were written when the items were; bring them up to date.
-        render();
+        // The shell's list is the truth; the relative times are brought up to date with it.
+        void load();
       }
     },
     hide() {

@@ -199,6 +199,19 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
         attrs: { 'data-part': 'pinned' },
       }),
     );
+    // Whether a channel file must carry the build's signature: said once the shell knows.
+    if (typeof state.feedSigned === 'boolean') {
+      append(
+        facts,
+        el('dt', { text: 'Feed' }),
+        el('dd', {
+          text: state.feedSigned
+            ? 'signed: only channel files with this build’s signature are accepted'
+            : 'not signed: this build checks releases by the feed’s SHA-512 sums over HTTPS only',
+          attrs: { 'data-part': 'feed-signature', 'data-signed': String(state.feedSigned) },
+        }),
+      );
+    }
     notes.textContent = state.releaseNotes ?? '';
     notes.hidden = !state.releaseNotes;
     check.disabled =

@@ -468,6 +468,9 @@ export class Engine {
         },
       });
     });
+    // The time limit can pass while the engine is still asked to open the window (a busy
+    // engine): the caller sees that failure once it waits, and it is never left unheard meanwhile.
+    held.catch(() => undefined);
     try {
       if (this.#options.mode.headless) {
         await this.#session.send('Target.createTarget', { url: marker, newWindow: true, ...bounds });

@@ -15,6 +15,11 @@ import type {
 } from '../types.js';
 import { callBus, nameOwner, watchNameOwner, type SessionBus } from './dbus/session-bus.js';
 
+/** Text as the notification body's markup shows it: as text. */
+function escapeMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
 export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
 const IFACE = NOTIFICATIONS_NAME;
@@ -254,7 +259,17 @@ export class DesktopNotifications implements NotificationFacility {
         interface: IFACE,
         member: 'Notify',
         signature: 'susssasa{sv}i',
-        body: [this.#options.appName, 0, options.icon ?? '', options.title, options.body, actions, hints, -1],
+        body: [
+          this.#options.appName,
+          0,
+          options.icon ?? '',
+          options.title,
+          // A server that reads markup in the body would take an agent's "<b>" for its own.
+          caps.includes('body-markup') ? escapeMarkup(options.body) : options.body,
+          actions,
+          hints,
+          -1,
+        ],
       });
     } finally {
       this.#unanswered -= 1;

@@ -14,6 +14,12 @@ import { join, sep } from 'node:path';
 export interface CopyOptions {
   /** Called after each file has been copied, with its place in the copy. */
   onFile?: (dest: string) => void;
+  /**
+   * The folder a link may point into, when wider than the source tree: the application's own
+   * resource folder, whose agents may share a library of the package through a link. It is the
+   * application's install, not outside input; links that leave it are still refused.
+   */
+  linkRoot?: string;
 }
 
 function isInside(root: string, path: string): boolean {
@@ -45,14 +51,20 @@ export function present(path: string): boolean {
 /**
  * Copies a folder tree into `dest`, overwriting what is there. A symbolic link arrives as the
  * file or folder it points to, so the copy never holds a link. A link is followed only while it
- * stays inside the source tree: one that leads elsewhere would copy unrelated files of this
- * machine into the agent's folder, and one that leads back up the tree would never end; both
- * fail the copy, as do dangling links and special files (a named pipe would block the read).
+ * stays inside the source tree (or `linkRoot`, when given and holding the tree): one that leads
+ * elsewhere would copy unrelated files of this machine into the agent's folder, and one that
+ * leads back up the tree would never end; both fail the copy, as do dangling links and special
+ * files (a named pipe would block the read).
  */
 export function copyDirRecursive(src: string, dest: string, opts: CopyOptions = {}): void {
   const root = realpathSync(src);
   if (!statSync(root).isDirectory()) throw new Error(`${src} is not a directory`);
-  copyTree(root, dest, root, new Set([root]), opts);
+  let allowed = root;
+  if (opts.linkRoot !== undefined) {
+    const wider = realpathSync(opts.linkRoot);
+    if (isInside(wider, root)) allowed = wider;
+  }
+  copyTree(root, dest, allowed, new Set([root]), opts);
 }
 
 function copyTree(dir: string, dest: string, root: string, ancestors: Set<string>, opts: CopyOptions): void {
@@ -66,7 +78,8 @@ function copyTree(dir: string, dest: string, root: string, ancestors: Set<string
     if (entry.isSymbolicLink()) {
       real = realpathSync(from);
       if (!isInside(root, real)) {
-        throw new Error(`Symbolic link ${from} points outside the agent folder ${root}`);
+        const where = opts.linkRoot === undefined ? 'the agent folder' : 'the resource folder';
+        throw new Error(`Symbolic link ${from} points outside ${where} ${root}`);
       }
     }
     const stats = statSync(real);

@@ -86,7 +86,7 @@ export function seedBundledAgents(opts: SeederOptions = {}): SeedResult {
     return result;
   }
 
-  const context = { log, seederDir: paths.seederDir, onCopyStep: opts.onCopyStep };
+  const context = { log, seederDir: paths.seederDir, resourceDir: resources, onCopyStep: opts.onCopyStep };
   for (const entry of entries) {
     // Files and links directly in the agents folder are no agents.
     if (!entry.isDirectory()) continue;

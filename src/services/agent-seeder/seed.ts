@@ -17,6 +17,8 @@ export interface SeedOneContext {
   log: SeederLog;
   /** The folder of the seed markers (`~/.orvi/seeder`). */
   seederDir: string;
+  /** The application's resource folder: links of a bundled agent may point anywhere inside it. */
+  resourceDir?: string;
   onCopyStep?: (id: string, step: CopyStep) => void;
 }
 
@@ -84,7 +86,7 @@ export function seedOne(sourceDir: string, targetRoot: string, id: string, ctx: 
     }
     mkdirSync(targetRoot, { recursive: true });
     step('agents-folder-made');
-    copyDirRecursive(source, partial, { onFile: () => step('file-copied') });
+    copyDirRecursive(source, partial, { onFile: () => step('file-copied'), linkRoot: ctx.resourceDir });
     step('copied');
     writeSeedRecord(join(partial, SENTINEL_NAME), source);
     step('sentinel-written');

@@ -26,6 +26,12 @@ export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
 export const DEFAULT_CHANNEL = settings.updateChannel;
 
 /**
+ * The longest a check may hold the in-progress mark. The facility ends its own checks within a
+ * minute; this backstop, a little later, covers a facility that does not.
+ */
+export const CHECK_DEADLINE_MS = 75_000;
+
+/**
  * The most releases the page is given: enough to step back through a few months of releases;
  * older ones are reached through the page's link to the releases page.
  */
@@ -55,6 +61,10 @@ export const FACILITY_LOAD_FAILED = 'The update facility failed to load';
 export const NOT_INITIALISED = 'installVersion called before auto-updater was initialised';
 
 export const CHECK_BUSY = 'An update check is already in progress — try again in a moment.';
+
+export function checkDeadlineMessage(ms: number): string {
+  return `The update check did not end within ${Math.round(ms / 1000)} s and was given up`;
+}
 
 export function feedRefusedMessage(message: string): string {
   return `Failed to set update feed URL: ${message}`;

@@ -28,6 +28,7 @@ import { settings as shellSettings, type ShellSettings } from '../../settings.js
 import { readFeedUrl, readPin, writePin } from './config.js';
 import {
   CHECK_BUSY,
+  CHECK_DEADLINE_MS,
   CHECK_DELAY_MS,
   CHECK_INTERVAL_MS,
   FACILITY_LOAD_FAILED,
@@ -36,6 +37,7 @@ import {
   RELEASE_LIST_TIMEOUT_MS,
   STATES,
   TAG_RE,
+  checkDeadlineMessage,
   feedRefusedMessage,
   invalidTagMessage,
   pinPersistMessage,
@@ -93,6 +95,8 @@ export interface UpdateControllerOptions {
   arch?: string;
   checkDelayMs?: number;
   checkIntervalMs?: number;
+  /** How long a facility's check may run before the controller gives up on it. */
+  checkDeadlineMs?: number;
   releaseListTimeoutMs?: number;
   console?: LogConsole;
 }
@@ -129,6 +133,7 @@ export class UpdateController {
   readonly #log: UpdateLog;
   readonly #checkDelayMs: number;
   readonly #checkIntervalMs: number;
+  readonly #checkDeadlineMs: number;
 
   #state: UpdateState = initialUpdateState();
   #window: ShellWindow | null = null;
@@ -152,6 +157,7 @@ export class UpdateController {
     this.#log = new UpdateLog(this.#paths.updateLog, options.console);
     this.#checkDelayMs = options.checkDelayMs ?? CHECK_DELAY_MS;
     this.#checkIntervalMs = options.checkIntervalMs ?? CHECK_INTERVAL_MS;
+    this.#checkDeadlineMs = options.checkDeadlineMs ?? CHECK_DEADLINE_MS;
   }
 
   get #env(): NodeJS.ProcessEnv {
@@ -266,6 +272,14 @@ export class UpdateController {
     }
     this.#updater = updater;
     this.#state.currentVersion = this.#runningVersion();
+    if (typeof updater.feedSigned === 'boolean') {
+      this.#state.feedSigned = updater.feedSigned;
+      this.#log.info(
+        updater.feedSigned
+          ? "Channel files must carry a valid signature of this build's feed key"
+          : 'This build has no feed key: channel files are not signed and are taken on the strength of HTTPS alone',
+      );
+    }
 
     try {
       updater.autoDownload = pin === null;
@@ -512,7 +526,7 @@ export class UpdateController {
     this.#set({ status: STATES.CHECKING, error: null });
     this.#log.info('Checking for updates...');
     try {
-      await updater.checkForUpdates();
+      await this.#withinDeadline(updater.checkForUpdates());
     } catch (err) {
       const message = errorMessage(err);
       this.#set({ status: STATES.ERROR, error: message });
@@ -520,6 +534,23 @@ export class UpdateController {
     } finally {
       this.#checkInProgress = false;
     }
+  }
+
+  /**
+   * A facility's check, given up after the check deadline: the in-progress mark must never be
+   * held by a check that does not end, or every later check would be skipped for the rest of
+   * the run. The facility has a deadline of its own; this one is the backstop behind it.
+   */
+  #withinDeadline<T>(check: Promise<T>): Promise<T> {
+    const limit = this.#checkDeadlineMs;
+    let timer: Timer | undefined;
+    const expired = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(checkDeadlineMessage(limit))), limit);
+      timer.unref?.();
+    });
+    // A check that ends after the deadline has nobody waiting for its failure.
+    check.catch(() => undefined);
+    return Promise.race([check, expired]).finally(() => clearTimeout(timer));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -572,7 +603,7 @@ export class UpdateController {
     try {
       updater.allowDowngrade = true;
       updater.setFeedURL({ provider: 'generic', url: releaseFolderUrl(this.#settings, tag) });
-      await updater.checkForUpdates();
+      await this.#withinDeadline(updater.checkForUpdates());
     } catch (err) {
       const message = errorMessage(err);
       this.#set({ status: STATES.ERROR, error: message });

@@ -3,7 +3,11 @@
  * page, raised as OS notifications for the urgent kinds, and counted on the tray. Permission
  * requests are answered from the page, the tray menu or the OS notification's buttons, or "deny"
  * when the agent's time-out runs out; every answer goes back to the agent on its standard input
- * as `notification/response`.
+ * as `notification/response`, once: a second answer, from any surface, is refused.
+ *
+ * The list is the shell's, and the page is a view of it: the page asks for it (`notification:list`)
+ * when it loads and whenever it shows it again, marks records read or clears them through the
+ * service, and hears of every change of a record, whoever made it (`notification:changed`).
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -24,7 +28,27 @@ import type {
   EventChannel,
   EventChannels,
   NotificationRecord,
+  NotificationResponseSource,
 } from '../../shared/bridge-contract.js';
+import {
+  boundActions,
+  boundRecordFields,
+  boundText,
+  boundTimeout,
+  boundToolArgs,
+  FIELD_CAPS,
+  MAX_TIMEOUT_SECONDS,
+} from './bounds.js';
+import { NOTIFICATIONS_PER_SECOND, NotificationBudget } from './budget.js';
+import {
+  agentDisplayName,
+  alreadyAnsweredMessage,
+  desktopText,
+  grantLines,
+  NO_LONGER_LISTED_MESSAGE,
+  SURFACE_CHOICES,
+  trayLabel,
+} from './surfaces.js';
 import { writeJsonAtomicSync } from '../../shared/atomic-json.js';
 import { errorMessage } from '../../shared/errors.js';
 import { consoleLogger, type LineLogger } from '../../shared/logger.js';
@@ -40,12 +64,14 @@ export const OS_TOAST_TYPES: readonly string[] = Object.freeze([
   'security_alert',
   'error',
 ]);
-/** The choices of a permission request whose agent offers none. */
-export const DEFAULT_PERMISSION_ACTIONS: readonly string[] = Object.freeze(['allow', 'deny']);
 /** The longest a single timer can wait; longer time-outs are waited out in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 const DEFAULT_APP_DIR = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
+
+export { FIELD_CAPS, MAX_ACTIONS, MAX_TIMEOUT_SECONDS, MAX_TOOL_ARGS_DEPTH } from './bounds.js';
+export { BURST_QUIET_MS, NOTIFICATION_BURST, NOTIFICATIONS_PER_SECOND } from './budget.js';
+export { alreadyAnsweredMessage, answerText, NO_LONGER_LISTED_MESSAGE } from './surfaces.js';
 
 /** What the service needs of the agent manager: its events and a way to write to an agent. */
 export interface NotificationAgents {
@@ -54,7 +80,12 @@ export interface NotificationAgents {
     listener: (...args: AgentProcessManagerEvents[K]) => void,
   ): () => void;
   _sendJsonRpcRaw(agentId: string, method: string, params?: unknown, id?: string): void;
+  /** The agent manifest, for the agents' shown names. */
+  getManifest?(): unknown;
 }
+
+/** What an answer came to: taken, or refused with the message the page shows. */
+export type AnswerOutcome = { ok: true } | { ok: false; message: string };
 
 /** What the service needs of the tray: the unread count and the menu of open requests. */
 export interface NotificationTray {
@@ -73,6 +104,8 @@ export interface NotificationServiceOptions {
   logger?: LineLogger;
   /** How long saves are gathered into one write (default {@link SAVE_COALESCE_MS}). */
   saveCoalesceMs?: number;
+  /** Each agent's notification budget (defaults in `budget.ts`). */
+  budget?: { perSecond?: number; burst?: number; quietMs?: number };
 }
 
 /**
@@ -112,24 +145,13 @@ function nextIdAfter(records: readonly NotificationRecord[], now: number): numbe
   return next;
 }
 
-/** "allow" → "Allow", "allow_always" → "Allow always". */
-function choiceLabel(action: string): string {
-  const words = action.replace(/[_-]+/g, ' ').trim();
-  return words.charAt(0).toUpperCase() + words.slice(1);
-}
-
-/** The choices a request offers: the agent's own texts when it gave any, else allow and deny. */
-export function permissionChoices(record: NotificationRecord): string[] {
-  const given: unknown = record.actions;
-  const texts = Array.isArray(given)
-    ? given.filter((a): a is string => typeof a === 'string' && a.trim() !== '')
-    : [];
-  const unique = [...new Set(texts)];
-  return unique.length > 0 ? unique : [...DEFAULT_PERMISSION_ACTIONS];
-}
-
 function isOpenRequest(record: NotificationRecord): boolean {
   return record.type === 'permission_request' && record.responded !== true;
+}
+
+/** A copy for a page event: the record in the list goes on changing after it was sent. */
+function snapshot(record: NotificationRecord): NotificationRecord {
+  return record.response ? { ...record, response: { ...record.response } } : { ...record };
 }
 
 export class NotificationService {
@@ -145,11 +167,12 @@ export class NotificationService {
   readonly #path: string;
   readonly #iconPath: string;
   readonly #logger: LineLogger;
-  /** OS notifications with answer buttons, closed once the request is answered elsewhere. */
+  /** OS notifications with answer buttons, closed once the request is answered anywhere. */
   readonly #toasts = new Map<string, OsNotification>();
-  /** Open requests raised in this run: only their agents can still use an answer. */
-  readonly #live = new Set<string>();
   readonly #unsubscribe: (() => void)[] = [];
+  readonly #budget: NotificationBudget;
+  /** The record that tells of an agent's burst of dropped notifications, while the burst lasts. */
+  readonly #burstRecords = new Map<string, string>();
   #destroyed = false;
   readonly #saveCoalesceMs: number;
   #saveTimer: NodeJS.Timeout | null = null;
@@ -170,13 +193,35 @@ export class NotificationService {
     this.#iconPath = join(options.appDir ?? DEFAULT_APP_DIR, 'assets', 'icon.png');
     this.#logger = options.logger ?? consoleLogger;
     this.#saveCoalesceMs = options.saveCoalesceMs ?? SAVE_COALESCE_MS;
+    this.#budget = new NotificationBudget(
+      {
+        burstStarted: (agentId) => this.#burstStarted(agentId),
+        burstEnded: (agentId, dropped) => this.#burstEnded(agentId, dropped),
+      },
+      options.budget,
+    );
 
     this.notifications = this.#load();
     this._idCounter = nextIdAfter(this.notifications, Date.now());
+    this.#closeRequestsOfEarlierRun();
 
-    this.#bridge?.handle('notification:respond-permission', (_event, notifId, action, remember) => {
-      this._respondToPermission(notifId, action, remember);
-    });
+    const bridge = this.#bridge;
+    if (bridge) {
+      bridge.handle('notification:respond-permission', (_event, notifId, action, remember) => {
+        const outcome = this._respondToPermission(notifId, action, remember, 'page');
+        if (!outcome.ok) throw new Error(outcome.message);
+      });
+      bridge.handle('notification:list', () => this.list());
+      bridge.handle('notification:mark-read', (_event, notifId) => {
+        this.markRead(notifId);
+      });
+      bridge.handle('notification:mark-all-read', () => {
+        this.markAllRead();
+      });
+      bridge.handle('notification:clear', () => {
+        this.clearAll();
+      });
+    }
 
     const agents = this.agentProcessManager;
     if (agents) {
@@ -190,7 +235,7 @@ export class NotificationService {
         agents.on(
           'agent-crash-limit',
           this._guardListener('agent-crash-limit', (agentId: string, count: number) =>
-            this.handleAgentNotification(agentId, {
+            this.#take(agentId, {
               type: 'error',
               title: 'Agent Crash Limit Reached',
               message: `Agent ${agentId} crashed ${count} times — automatic restart disabled`,
@@ -225,7 +270,7 @@ export class NotificationService {
 
   #onStatusChange(payload: AgentStatusChangeEvent): void {
     if (payload.status !== 'stopped' || typeof payload.detail !== 'string' || payload.detail === '') return;
-    this.handleAgentNotification(payload.agentId, {
+    this.#take(payload.agentId, {
       type: 'error',
       title: 'Agent Crashed',
       message: payload.detail,
@@ -238,20 +283,38 @@ export class NotificationService {
    */
   #onCrash(payload: AgentCrashedEvent): void {
     if (payload.exitCode === 0) return;
-    this.handleAgentNotification(payload.agentId, {
+    this.#take(payload.agentId, {
       type: 'error',
       title: 'Agent Crashed',
       message: `Agent ${payload.agentId} stopped unexpectedly`,
     });
   }
 
+  /** The agent's shown name: its manifest name, else its id. */
+  agentName(agentId: string): string {
+    let manifest: unknown = null;
+    try {
+      manifest = this.agentProcessManager?.getManifest?.() ?? null;
+    } catch {
+      // No manifest to read: the id it is.
+    }
+    return agentDisplayName(manifest, agentId);
+  }
+
   // -------------------------------------------------------------------------------------------
 
+  /** One `notification/send` of an agent; past the agent's budget it is dropped. */
   handleAgentNotification(agentId: string, params: unknown): void {
     if (typeof params !== 'object' || params === null || Array.isArray(params)) {
       throw new TypeError(`notification/send from ${agentId} has no params object`);
     }
-    const record = this.#makeRecord(agentId, params as Record<string, unknown>);
+    if (!this.#budget.take(agentId)) return;
+    this.#take(agentId, params as Record<string, unknown>);
+  }
+
+  /** Takes one notification, the agent's or the shell's own about an agent. */
+  #take(agentId: string, params: Record<string, unknown>): NotificationRecord {
+    const record = this.#makeRecord(agentId, params);
     this.notifications.push(record);
     this.#trim();
     this.#log(
@@ -261,32 +324,69 @@ export class NotificationService {
     if (record.type === 'permission_request') {
       this._handlePermissionRequest(record);
     } else {
-      this.#sendToPage('notification:new', record);
+      this.#sendToPage('notification:new', snapshot(record));
       if (OS_TOAST_TYPES.includes(record.type)) this._showOsToast(record);
     }
     this.#updateTrayCount();
     this.#requestSave();
+    return record;
   }
 
   #makeRecord(agentId: string, params: Record<string, unknown>): NotificationRecord {
     const given = (key: string): boolean =>
       params[key] !== undefined && params[key] !== null && params[key] !== '';
-    // The agent's values are kept as it sent them; only the three defaults are filled in.
+    // The agent's values are kept as it sent them, within the bounds of `bounds.ts`; only the
+    // three defaults are filled in.
     const record = {
       id: `notif-${this._idCounter++}`,
-      type: given('type') ? params.type : 'info',
+      type: given('type') ? boundText(params.type, FIELD_CAPS.type) : 'info',
       agentId,
-      title: given('title') ? params.title : 'Agent Notification',
-      message: given('message') ? params.message : '',
-      ...(params.tool === undefined ? {} : { tool: params.tool }),
-      ...(params.tool_args === undefined ? {} : { toolArgs: params.tool_args }),
-      ...(params.actions === undefined ? {} : { actions: params.actions }),
-      ...(params.timeout_seconds === undefined ? {} : { timeoutSeconds: params.timeout_seconds }),
+      title: given('title') ? boundText(params.title, FIELD_CAPS.title) : 'Agent Notification',
+      message: given('message') ? boundText(params.message, FIELD_CAPS.message) : '',
+      ...(params.tool === undefined ? {} : { tool: boundText(params.tool, FIELD_CAPS.tool) }),
+      ...(params.tool_args === undefined ? {} : { toolArgs: boundToolArgs(params.tool_args) }),
+      ...(params.actions === undefined ? {} : { actions: boundActions(params.actions) }),
+      ...(params.timeout_seconds === undefined
+        ? {}
+        : { timeoutSeconds: boundTimeout(params.timeout_seconds) }),
       timestamp: Date.now(),
       read: false,
       responded: false,
     };
+    const asked = params.timeout_seconds;
+    if (typeof asked === 'number' && asked > MAX_TIMEOUT_SECONDS) {
+      this.#log(
+        `[notif] ${record.id} from ${agentId} asks for a time-out of ${asked} s; Orvi waits at most ${MAX_TIMEOUT_SECONDS} s (one hour)`,
+      );
+    }
     return record as NotificationRecord;
+  }
+
+  #burstStarted(agentId: string): void {
+    this.#log(
+      `[notif] ${agentId} sends more than ${NOTIFICATIONS_PER_SECOND} notifications a second — dropping them until it slows down`,
+    );
+    try {
+      const record = this.#take(agentId, {
+        type: 'error',
+        title: 'Notifications dropped',
+        message: `${this.agentName(agentId)} sent more than ${NOTIFICATIONS_PER_SECOND} notifications a second; Orvi drops them until it slows down.`,
+      });
+      this.#burstRecords.set(agentId, record.id);
+    } catch (err) {
+      this.#warn(`[notif] Could not record the dropped notifications of ${agentId}: ${errorMessage(err)}`);
+    }
+  }
+
+  #burstEnded(agentId: string, dropped: number): void {
+    const id = this.#burstRecords.get(agentId);
+    this.#burstRecords.delete(agentId);
+    const record = id === undefined ? undefined : this.#find(id);
+    if (!record || this.#destroyed) return;
+    const count = dropped.toLocaleString('en-US');
+    record.message = `${this.agentName(agentId)} sent more than ${NOTIFICATIONS_PER_SECOND} notifications a second; Orvi dropped ${count} of them.`;
+    this.#changed(record);
+    this.#requestSave();
   }
 
   /**
@@ -298,15 +398,16 @@ export class NotificationService {
     const dropped = this.notifications.slice(0, this.notifications.length - MAX_PERSISTED);
     this.notifications = this.notifications.slice(-MAX_PERSISTED);
     for (const record of dropped) {
-      if (!isOpenRequest(record)) continue;
-      this.#log(`[notif] Permission request ${printable(record.id)} dropped from the list — auto-denying`);
-      this.#answer(record, 'deny', false);
+      if (isOpenRequest(record)) {
+        this.#log(`[notif] Permission request ${printable(record.id)} dropped from the list — auto-denying`);
+        this.#answer(record, 'deny', false, 'trimmed');
+      }
+      this.#removed(record.id);
     }
   }
 
   _handlePermissionRequest(record: NotificationRecord): void {
-    this.#sendToPage('notification:permission-request', record);
-    this.#live.add(record.id);
+    this.#sendToPage('notification:permission-request', snapshot(record));
     this._showOsToast(record);
     const seconds: unknown = record.timeoutSeconds;
     if (typeof seconds === 'number' && seconds > 0 && Number.isFinite(seconds)) {
@@ -327,7 +428,7 @@ export class NotificationService {
         const record = this.#find(notifId);
         if (!record || record.responded) return;
         this.#log(`[notif] Permission request ${notifId} timed out — auto-denying`);
-        this._respondToPermission(notifId, 'deny', false);
+        this._respondToPermission(notifId, 'deny', false, 'timeout');
       },
       Math.min(wait, MAX_TIMER_MS),
     );
@@ -361,21 +462,21 @@ export class NotificationService {
     // The question about buttons may come back after the quit's clean-up began.
     if (this.#destroyed) return;
     try {
+      const { title, body } = desktopText(record, this.agentName(record.agentId));
       const options: OsNotificationOptions = {
-        title: printable(record.title),
-        body: printable(record.message),
+        title,
+        body,
         icon: this.#iconPath,
         urgency: record.type === 'security_alert' ? 'critical' : 'normal',
         onClick: () => this.#onToastClick(record.id),
       };
       if (withActions) {
-        options.actions = permissionChoices(record).map((action) => ({
-          id: action,
-          label: choiceLabel(action),
-        }));
+        // Allow and Deny only: "always" is given where the arguments are shown in full, the page.
+        options.actions = SURFACE_CHOICES.map(({ action, label }) => ({ id: action, label }));
         options.onAction = (action) => {
-          this.#toasts.delete(record.id);
-          this._respondToPermission(record.id, action, false);
+          // The toast stays in the map, so the answer withdraws it like an answer from elsewhere:
+          // a server that keeps a notification up after its button was used shows no dead buttons.
+          this._respondToPermission(record.id, action, false, 'desktop-notification');
         };
       }
       const toast = this.#platform.notifications.show(options);
@@ -397,29 +498,44 @@ export class NotificationService {
 
   // -------------------------------------------------------------------------------------------
 
-  _respondToPermission(notifId: string, action: string, remember: boolean): void {
+  /**
+   * Answers a permission request, once. A request the list lacks, or one already answered, is
+   * refused with the message the page shows; nothing more reaches the agent.
+   */
+  _respondToPermission(
+    notifId: string,
+    action: string,
+    remember: boolean,
+    source: NotificationResponseSource = 'page',
+  ): AnswerOutcome {
     const record = this.#find(notifId);
     if (!record) {
-      this.#warn(`[notif] Permission response for unknown notification: ${notifId}`);
-      return;
+      this.#warn(`[notif] Permission response for unknown notification: ${printable(notifId)}`);
+      return { ok: false, message: NO_LONGER_LISTED_MESSAGE };
     }
     if (record.responded) {
-      this.#warn(`[notif] Permission ${notifId} already responded`);
-      return;
+      this.#warn(`[notif] Permission ${printable(notifId)} already responded`);
+      return { ok: false, message: alreadyAnsweredMessage(record.response) };
     }
-    this.#answer(record, action, remember);
+    this.#answer(record, action, remember, source);
     this.#requestSave();
+    return { ok: true };
   }
 
   /** Records the answer and sends it to the agent; saving is left to the caller. */
-  #answer(record: NotificationRecord, action: string, remember: boolean): void {
+  #answer(
+    record: NotificationRecord,
+    action: string,
+    remember: boolean,
+    source: NotificationResponseSource,
+  ): void {
     record.responded = true;
-    record.response = { action, remember };
+    record.response = { action, remember, source, answeredAt: Date.now() };
     const timer = this._permissionTimers.get(record.id);
     if (timer) clearTimeout(timer);
     this._permissionTimers.delete(record.id);
     this.#closeToast(record.id);
-    if (this.#live.delete(record.id)) this.#updateTrayRequests();
+    this.#updateTrayRequests();
 
     if (this.agentProcessManager) {
       try {
@@ -437,6 +553,7 @@ export class NotificationService {
     this.#log(
       `[notif] Permission ${printable(record.id)}: ${printable(action)} (remember=${printable(remember)})`,
     );
+    this.#changed(record);
   }
 
   #closeToast(notifId: string): void {
@@ -456,21 +573,43 @@ export class NotificationService {
 
   // -------------------------------------------------------------------------------------------
 
+  /** The records, newest first, as the page shows them. */
+  list(): NotificationRecord[] {
+    return this.notifications.map(snapshot).reverse();
+  }
+
   getUnreadCount(): number {
     return this.notifications.filter((r) => !r.read).length;
   }
 
-  markAllRead(): void {
-    for (const record of this.notifications) record.read = true;
+  /** Marks one record read; an id the list lacks, or a record read already, changes nothing. */
+  markRead(notifId: string): void {
+    const record = this.#find(notifId);
+    if (!record || record.read) return;
+    record.read = true;
+    this.#changed(record);
     this.#updateTrayCount();
     this.#requestSave();
   }
 
+  markAllRead(): void {
+    for (const record of this.notifications) {
+      if (record.read) continue;
+      record.read = true;
+      this.#changed(record);
+    }
+    this.#updateTrayCount();
+    this.#requestSave();
+  }
+
+  /** Empties the list but for the requests still waiting for an answer, which stay answerable. */
   clearAll(): void {
-    const open = this.notifications.filter((r) => this.#live.has(r.id));
-    this.notifications = [];
-    // Cleared requests can no longer be found by an answer: their agents get "deny" now.
-    for (const record of open) this.#answer(record, 'deny', false);
+    const kept: NotificationRecord[] = [];
+    for (const record of this.notifications) {
+      if (isOpenRequest(record)) kept.push(record);
+      else this.#removed(record.id);
+    }
+    this.notifications = kept;
     this.#updateTrayCount();
     this.#requestSave();
   }
@@ -485,11 +624,20 @@ export class NotificationService {
     if (this.#saveTimer) this._saveNotifications();
     for (const timer of this._permissionTimers.values()) clearTimeout(timer);
     this._permissionTimers.clear();
+    this.#budget.destroy();
     for (const unsubscribe of this.#unsubscribe.splice(0)) unsubscribe();
     for (const id of [...this.#toasts.keys()]) this.#closeToast(id);
   }
 
   // -------------------------------------------------------------------------------------------
+
+  #changed(record: NotificationRecord): void {
+    this.#sendToPage('notification:changed', { id: record.id, record: snapshot(record) });
+  }
+
+  #removed(notifId: string): void {
+    this.#sendToPage('notification:changed', { id: notifId, record: null });
+  }
 
   #updateTrayCount(): void {
     try {
@@ -502,19 +650,44 @@ export class NotificationService {
   #updateTrayRequests(): void {
     const tray = this.trayManager;
     if (!tray?.setPermissionRequests) return;
-    const open = this.notifications.filter((r) => this.#live.has(r.id)).reverse();
+    const open = this.notifications.filter(isOpenRequest).reverse();
     try {
       tray.setPermissionRequests(
-        open.map((record) => ({
-          id: record.id,
-          label: `${printable(record.title)} (${printable(record.agentId)})`,
-          choices: permissionChoices(record).map((action) => ({ action, label: choiceLabel(action) })),
-          answer: (action: string) => this._respondToPermission(record.id, action, false),
-        })),
+        open.map((record) => {
+          const name = this.agentName(record.agentId);
+          return {
+            id: record.id,
+            label: trayLabel(record, name),
+            details: grantLines(record, name),
+            choices: SURFACE_CHOICES.map(({ action, label }) => ({ action, label })),
+            answer: (action: string) => {
+              this._respondToPermission(record.id, action, false, 'tray');
+            },
+          };
+        }),
       );
     } catch (err) {
       this.#warn(`[notif] Could not update the tray: ${errorMessage(err)}`);
     }
+  }
+
+  /**
+   * Requests still open in the file were asked by agents of an earlier run, which Orvi stopped
+   * when it quit: no answer can reach them any more. They are closed as denied, so no surface
+   * offers an answer that would go nowhere.
+   */
+  #closeRequestsOfEarlierRun(): void {
+    let closed = false;
+    for (const record of this.notifications) {
+      if (!isOpenRequest(record)) continue;
+      record.responded = true;
+      record.response = { action: 'deny', remember: false, source: 'restart', answeredAt: Date.now() };
+      this.#log(
+        `[notif] Permission request ${printable(record.id)} was still open when Orvi quit — closed as denied`,
+      );
+      closed = true;
+    }
+    if (closed) this._saveNotifications();
   }
 
   #load(): NotificationRecord[] {
@@ -526,8 +699,11 @@ export class NotificationService {
         return [];
       }
       // Anything but records would break every later lookup; it is left out. A longer file than
-      // this service writes is cut to what it would have kept, so the list starts within bounds.
-      return parsed.filter(isRecordLike).slice(-MAX_PERSISTED);
+      // this service writes is cut to what it would have kept, so the list starts within bounds,
+      // and each record is held to the bounds of one that arrives.
+      const records = parsed.filter(isRecordLike).slice(-MAX_PERSISTED);
+      for (const record of records) boundRecordFields(record as unknown as Record<string, unknown>);
+      return records;
     } catch (err) {
       this.#warn(`[notif] Could not load notifications: ${this.#path}: ${errorMessage(err)}`);
       return [];
@@ -554,10 +730,30 @@ export class NotificationService {
       this.#saveTimer = null;
     }
     this.#lastSaveAt = Date.now();
+    const records = this.notifications.slice(-MAX_PERSISTED);
     try {
-      writeJsonAtomicSync(this.#path, this.notifications.slice(-MAX_PERSISTED));
+      writeJsonAtomicSync(this.#path, records);
     } catch (err) {
-      this.#warn(`[notif] Could not save notifications: ${errorMessage(err)}`);
+      // One record that cannot be written must not stop this save or any later one: the file
+      // gets the others.
+      const writable = records.filter((record) => {
+        try {
+          JSON.stringify(record);
+          return true;
+        } catch (recordErr) {
+          this.#warn(`[notif] Left ${printable(record.id)} out of the file: ${errorMessage(recordErr)}`);
+          return false;
+        }
+      });
+      if (writable.length === records.length) {
+        this.#warn(`[notif] Could not save notifications: ${errorMessage(err)}`);
+        return;
+      }
+      try {
+        writeJsonAtomicSync(this.#path, writable);
+      } catch (again) {
+        this.#warn(`[notif] Could not save notifications: ${errorMessage(again)}`);
+      }
     }
   }
 

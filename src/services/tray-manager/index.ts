@@ -55,6 +55,8 @@ export interface TrayPlatform {
 export interface TrayPermissionRequest {
   id: string;
   label: string;
+  /** Lines shown above the choices, not clickable: what the answer grants. */
+  details?: string[];
   choices: { action: string; label: string }[];
   answer(action: string): void;
 }
@@ -318,10 +320,18 @@ export class TrayManager {
         items.push({
           type: 'submenu',
           label: request.label,
-          submenu: request.choices.map((choice) => ({
-            label: choice.label,
-            click: () => request.answer(choice.action),
-          })),
+          submenu: [
+            ...(request.details ?? []).map((line): TrayMenuItem => ({
+              label: line,
+              enabled: false,
+              click: () => undefined,
+            })),
+            ...(request.details?.length ? [{ type: 'separator' } as const] : []),
+            ...request.choices.map((choice) => ({
+              label: choice.label,
+              click: () => request.answer(choice.action),
+            })),
+          ],
         });
       }
       items.push({ type: 'separator' });

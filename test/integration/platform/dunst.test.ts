@@ -261,9 +261,9 @@ describe('notifications shown by dunst', () => {
       const before = rig.service.notifications.at(-1);
       await rig.manager.sendJsonRpc('notify-agent', 'ask-permission', {
         tool: 'shell',
-        tool_args: { command: 'ls' },
+        tool_args: { command: 'ls <x>' },
         title: 'Run a shell command?',
-        message: 'notify-agent wants to run ls',
+        message: 'notify-agent wants to\nrun ls\u202e',
       });
       const record = await latest(rig, 'permission_request', before);
       await until('dunst to show it', async () => (await displayed()) === 1);
@@ -281,10 +281,21 @@ describe('notifications shown by dunst', () => {
       );
       expect(rig.answered()).toEqual([{ notification_id: record.id, action: 'allow', remember: false }]);
       expect(record.responded).toBe(true);
-      expect(record.response).toEqual({ action: 'allow', remember: false });
-      // The menu offered the request's choices and the click, under their labels.
+      expect(record.response).toMatchObject({ action: 'allow', remember: false, source: 'desktop-notification' });
+      // The menu offered the request's choices and the click, under their labels, and nothing
+      // more: "always" is only given in the page, beside the arguments in full.
       const menu = readFileSync(join(scratch, 'menu.txt'), 'utf8');
       for (const label of ['#Allow ', '#Deny ', '#Open ']) expect(menu).toContain(label);
+      expect(menu.split('\n').filter((line) => line.startsWith('#')).length).toBe(3);
+      // Answered, it is withdrawn: no buttons stay up that could answer it again.
+      await until('dunst to withdraw it', async () => (await displayed()) === 0);
+      // It said who asks for what: the agent by its name, the tool, the arguments on one line.
+      const shown = await until('the history entry', async () =>
+        (await history()).find((e) => e.summary === 'Run a shell command?'),
+      );
+      expect(shown.body).toBe(
+        'notify-agent wants to run ls\nAgent: Notify Agent\nTool: shell\nArguments: {"command":"ls &lt;x&gt;"}',
+      );
     } finally {
       await rig.dispose();
     }

@@ -6,8 +6,13 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
+  chmodSync,
+  closeSync,
   existsSync,
+  ftruncateSync,
+  lstatSync,
   mkdirSync,
+  openSync,
   mkdtempSync,
   readFileSync,
   readdirSync,
@@ -25,6 +30,13 @@ import { startConnectProxy, type ConnectProxy } from '../../fixtures/proxy/conne
 import { makeTestPki, startHttpsServer, type TestHttpsServer, type TestPki } from '../../fixtures/tls/pki.js';
 import { writeAppFolder, writeInstall, writeRelease } from '../../fixtures/update-feed/releases.js';
 import { startFeedServer, type FeedServer } from '../../fixtures/update-feed/server.js';
+import {
+  drip,
+  makeFeedKey,
+  signFile,
+  startScriptedServer,
+  type ScriptedServer,
+} from '../../fixtures/update-feed/hostile.js';
 
 let dir: string;
 let feedDir: string;
@@ -449,5 +461,215 @@ describe('through a CONNECT proxy', () => {
     await settle(await h.updater.checkForUpdates());
     expect(await h.downloaded).toBe('1.1.0');
     expect(proxy.connects.length).toBe(before);
+  });
+});
+
+describe('feeds that never end, grow too large or lead elsewhere', () => {
+  const scripted: ScriptedServer[] = [];
+  afterEach(async () => {
+    for (const s of scripted.splice(0)) await s.close();
+  });
+  async function serve(...args: Parameters<typeof startScriptedServer>): Promise<ScriptedServer> {
+    const s = await startScriptedServer(...args);
+    scripted.push(s);
+    return s;
+  }
+
+  it('ends a check whose channel file drips in, and a download that drips in, at their deadlines', async () => {
+    const appDir = writeInstall(root, '1.0.0');
+    let announce = 4096;
+    const slow = await serve((_req, res) => drip(res, announce));
+    const h = makeUpdater(appDir, '1.0.0', { checkDeadlineMs: 1500, downloadMinDeadlineMs: 1500 });
+
+    h.updater.setFeedURL({ provider: 'generic', url: slow.url, channel: 'latest' });
+    await expect(h.updater.checkForUpdates()).rejects.toThrow(
+      /latest-linux\.yml took longer than 2 s; it was stopped/,
+    );
+
+    // The channel file is fine; the release file it names drips in.
+    const release = writeRelease(feedDir, '1.1.0', { absoluteBase: slow.url });
+    announce = release.size;
+    h.updater.setFeedURL({ provider: 'generic', url: server.url, channel: 'latest' });
+    const result = (await h.updater.checkForUpdates()) as { downloadPromise?: Promise<unknown> };
+    await expect(result.downloadPromise).rejects.toThrow(
+      `The download of ${release.url} took longer than 2 s; it was stopped`,
+    );
+    expect(h.updater.preparedVersion).toBeNull();
+    expect(readdirSync(join(dir, 'cache'))).toEqual([]);
+    expect(existsSync(join(root, 'versions', '1.1.0'))).toBe(false);
+  });
+
+  it.each([
+    ['announcing its length', true],
+    ['without announcing its length', false],
+  ])(
+    'refuses a 2 MiB channel file %s, saying that it is larger than 1048576 bytes',
+    async (_name, announce) => {
+      const appDir = writeInstall(root, '1.0.0');
+      const body = Buffer.alloc(2 * 1024 * 1024, '#');
+      const big = await serve((_req, res) => {
+        res.writeHead(200, announce ? { 'Content-Length': body.length } : {});
+        res.end(body);
+      });
+      const h = makeUpdater(appDir, '1.0.0');
+      h.updater.setFeedURL({ provider: 'generic', url: big.url, channel: 'latest' });
+      await expect(h.updater.checkForUpdates()).rejects.toThrow(
+        `${big.url}latest-linux.yml is larger than 1048576 bytes`,
+      );
+    },
+  );
+
+  it('refuses a release file the feed declares larger than 1 GiB before fetching anything', async () => {
+    const appDir = writeInstall(root, '1.0.0');
+    const release = writeRelease(feedDir, '1.1.0');
+    writeFileSync(
+      join(feedDir, 'latest-linux.yml'),
+      `version: 1.1.0\nfiles:\n  - url: ${release.url}\n    sha512: ${release.sha512}\n    size: ${2 ** 31}\n`,
+    );
+    const h = makeUpdater(appDir, '1.0.0');
+    await settle(await h.updater.checkForUpdates());
+    expect(h.errors).toEqual([expect.stringMatching(/larger than 1073741824 bytes are refused/)]);
+    expect(server.requests).not.toContain(`/${release.url}`);
+  });
+
+  it.each([
+    ['the channel file', 'latest-linux.yml'],
+    ['the release file', 'orvi-agent-ui-1.1.0-linux-x64.tar.gz'],
+  ])('refuses a redirect of %s to plain http on a host that is not loopback', async (_name, moved) => {
+    const appDir = writeInstall(root, '1.0.0');
+    writeRelease(feedDir, '1.1.0');
+    // 0.0.0.0 reaches this computer's own listeners, but it is no loopback address: a redirect
+    // there is followed only if the rule is skipped for redirects.
+    const elsewhere = `http://0.0.0.0:${new URL(server.url).port}/`;
+    const front = await serve((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      if (path === `/${moved}`) {
+        res.writeHead(302, { Location: `${elsewhere}${moved}` }).end();
+        return;
+      }
+      res.writeHead(302, { Location: `${server.url}${path.slice(1)}` }).end();
+    });
+    const h = makeUpdater(appDir, '1.0.0');
+    h.updater.setFeedURL({ provider: 'generic', url: front.url, channel: 'latest' });
+    // The channel file's refusal fails the check; the release file's fails its download.
+    await h.updater.checkForUpdates().then(settle, () => undefined);
+    expect(h.errors[0]).toContain(
+      `to ${elsewhere}${moved}: "${elsewhere}${moved}" is not an https:// address (plain http:// is accepted only on loopback)`,
+    );
+    expect(server.requests).not.toContain(`/${moved}`);
+    expect(h.events).not.toContain('update-downloaded');
+  });
+});
+
+describe('unpacking', () => {
+  it('clears setuid, setgid, sticky and group/other write bits of what it unpacks', async () => {
+    const appDir = writeInstall(root, '1.0.0');
+    writeRelease(feedDir, '1.1.0', {
+      fromFolder: (top) => {
+        writeAppFolder(top, '1.1.0');
+        chmodSync(join(top, 'orvi-agent-ui'), 0o6755);
+        writeFileSync(join(top, 'open.json'), '{}', { mode: 0o666 });
+        chmodSync(join(top, 'open.json'), 0o666);
+        mkdirSync(join(top, 'shared'));
+        chmodSync(join(top, 'shared'), 0o3777);
+        writeFileSync(join(top, 'shared', 'x'), 'x');
+      },
+    });
+    const h = makeUpdater(appDir, '1.0.0');
+    await settle(await h.updater.checkForUpdates());
+    expect(await h.downloaded).toBe('1.1.0');
+    const installed = join(root, 'versions', '1.1.0');
+    const modes = Object.fromEntries(
+      ['orvi-agent-ui', 'open.json', 'shared', 'shared/x', 'package.json'].map((name) => [
+        name,
+        (lstatSync(join(installed, name)).mode & 0o7777).toString(8),
+      ]),
+    );
+    expect(modes).toEqual({
+      'orvi-agent-ui': '755',
+      'open.json': '644',
+      shared: '755',
+      'shared/x': '644',
+      'package.json': '644',
+    });
+  });
+
+  it('refuses an archive that unpacks to more than 20 times its size, before writing it', async () => {
+    const appDir = writeInstall(root, '1.0.0');
+    const release = writeRelease(feedDir, '1.1.0', {
+      fromFolder: (top) => {
+        writeAppFolder(top, '1.1.0');
+        // 64 MiB of zeros that take no room on disk here and about 64 KiB in the archive.
+        const fd = openSync(join(top, 'zeros'), 'w');
+        ftruncateSync(fd, 64 * 1024 * 1024);
+        closeSync(fd);
+      },
+    });
+    expect(release.size).toBeLessThan(1024 * 1024);
+    const h = makeUpdater(appDir, '1.0.0');
+    await settle(await h.updater.checkForUpdates());
+    expect(h.errors).toEqual([expect.stringMatching(/The archive unpacks to more than \d+ bytes/)]);
+    expect(readdirSync(join(root, 'versions'))).toEqual(['1.0.0']);
+    h.exit(0);
+    expect(current()).toBe('versions/1.0.0');
+  });
+});
+
+describe('signed channel files', () => {
+  const key = makeFeedKey();
+  const channel = (): string => join(feedDir, 'latest-linux.yml');
+
+  it.each([
+    ['signed with the build key', () => signFile(channel(), key), null],
+    [
+      'changed by one byte after signing',
+      () => {
+        signFile(channel(), key);
+        const bytes = readFileSync(channel());
+        const at = bytes.indexOf('1.1.0') + 4;
+        bytes[at] = '2'.charCodeAt(0);
+        writeFileSync(channel(), bytes);
+      },
+      /The signature of the update feed's .*latest-linux\.yml does not verify with this build's feed key; the channel file is refused/,
+    ],
+    [
+      'signed with another key',
+      () => signFile(channel(), makeFeedKey()),
+      /does not verify with this build's feed key/,
+    ],
+    [
+      'not signed',
+      () => undefined,
+      /latest-linux\.yml is not signed: its signature .*latest-linux\.yml\.sig could not be fetched \(.*HTTP 404\)/,
+    ],
+  ])('a build with a feed key and a channel file %s', async (_name, prepare, refusal) => {
+    const appDir = writeInstall(root, '1.0.0');
+    const release = writeRelease(feedDir, '1.1.0');
+    prepare();
+    const h = makeUpdater(appDir, '1.0.0', { feedPublicKey: key.publicKey });
+    expect(h.updater.feedSigned).toBe(true);
+    if (refusal === null) {
+      await settle(await h.updater.checkForUpdates());
+      expect(await h.downloaded).toBe('1.1.0');
+      return;
+    }
+    await expect(h.updater.checkForUpdates()).rejects.toThrow(refusal);
+    expect(h.errors).toEqual([expect.stringMatching(refusal)]);
+    expect(h.events).toEqual(['checking-for-update']);
+    expect(server.requests).not.toContain(`/${release.url}`);
+  });
+
+  it('refuses every channel file when the build key is damaged, and takes them unsigned without a key', async () => {
+    const appDir = writeInstall(root, '1.0.0');
+    writeRelease(feedDir, '1.1.0');
+    const damaged = makeUpdater(appDir, '1.0.0', { feedPublicKey: 'bm90IGEga2V5' });
+    expect(damaged.updater.feedSigned).toBe(true);
+    await expect(damaged.updater.checkForUpdates()).rejects.toThrow(/feed key is not a valid public key/);
+
+    const unsigned = makeUpdater(appDir, '1.0.0', { feedPublicKey: '' });
+    expect(unsigned.updater.feedSigned).toBe(false);
+    await settle(await unsigned.updater.checkForUpdates());
+    expect(await unsigned.downloaded).toBe('1.1.0');
+    expect(server.requests).not.toContain('/latest-linux.yml.sig');
   });
 });

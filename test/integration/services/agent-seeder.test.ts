@@ -132,6 +132,23 @@ describe('seedBundledAgents', () => {
     expect(log).toContainEqual(expect.stringMatching(/ \[INFO\] Seeding complete — seeded=0 skipped=2 /));
   });
 
+  it('follows a link into the resource folder as a copy of what it points to, and refuses one that leaves it', () => {
+    const shared = join(resources, 'lib', 'shared.mjs');
+    write(shared, 'export const shared = 1;\n');
+    symlinkSync(shared, join(bundle('agent-a'), 'shared.mjs'));
+    symlinkSync(join(root, 'elsewhere.txt'), join(bundle('agent-b'), 'elsewhere.txt'));
+    write(join(root, 'elsewhere.txt'), 'not ours');
+
+    const result = seedBundledAgents(opts());
+    expect(result.seeded).toEqual(['agent-a']);
+    expect(result.errors).toEqual([
+      { id: 'agent-b', error: expect.stringMatching(/points outside the resource folder/) as unknown },
+    ]);
+    expect(lstatSync(join(target('agent-a'), 'shared.mjs')).isFile()).toBe(true);
+    expect(readFileSync(join(target('agent-a'), 'shared.mjs'), 'utf8')).toBe('export const shared = 1;\n');
+    expect(existsSync(target('agent-b'))).toBe(false);
+  });
+
   it('without a resource folder changes nothing; without an agents folder it still sheds retired agents', () => {
     expect(seedBundledAgents(opts({ resourcesPath: null }))).toEqual({
       seeded: [],

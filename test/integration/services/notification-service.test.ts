@@ -3,9 +3,15 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { AgentProcessManager, type AgentTiming } from '../../../src/services/agent-process-manager/index.js';
-import { MAX_PERSISTED, NotificationService } from '../../../src/services/notification-service/index.js';
+import {
+  FIELD_CAPS,
+  MAX_PERSISTED,
+  MAX_TIMEOUT_SECONDS,
+  NOTIFICATION_BURST,
+  NotificationService,
+} from '../../../src/services/notification-service/index.js';
 import { TrayManager } from '../../../src/services/tray-manager/index.js';
-import type { NotificationRecord } from '../../../src/shared/bridge-contract.js';
+import type { NotificationChangeEvent, NotificationRecord } from '../../../src/shared/bridge-contract.js';
 import type { LineLogger } from '../../../src/shared/logger.js';
 import { createBridgeScope } from '../../../src/shell/bridge.js';
 import { placeSampleAgents, writeAgentSettings } from '../../fixtures/agents/install.js';
@@ -48,6 +54,7 @@ function makeRig(
     restartOnCrash?: boolean;
     /** Writes are gathered only where a test is about that; elsewhere every save is written at once. */
     saveCoalesceMs?: number;
+    budget?: { perSecond?: number; burst?: number; quietMs?: number };
   } = {},
 ): Rig {
   const home = opts.home ?? makeTempHome();
@@ -89,6 +96,8 @@ function makeRig(
     appDir: home.appDir,
     logger,
     saveCoalesceMs: opts.saveCoalesceMs ?? 0,
+    // Tests that send hundreds at once are about the list, not the budget, unless they say so.
+    budget: opts.budget ?? { burst: 10_000 },
   });
   const rig: Rig = {
     home,
@@ -363,7 +372,7 @@ describe('permission requests', () => {
     expect(rig.tray.notificationCount).toBe(1);
   });
 
-  it("takes the page's answer before the time-out, which is then cancelled; a second answer only logs", async () => {
+  it("takes the page's answer before the time-out, which is then cancelled; a second answer is refused", async () => {
     const rig = makeRig();
     await rig.manager.startAgent('notify-agent');
     const record = await askPermission(rig, { timeout_seconds: 0.4 });
@@ -371,8 +380,12 @@ describe('permission requests', () => {
     expect(rig.service._permissionTimers.size).toBe(0);
     await waitFor(() => rig.answered().length > 0, 'the answer');
 
-    await rig.platform.bridge.invoke(rig.win, 'notification:respond-permission', record.id, 'deny', false);
-    await rig.platform.bridge.invoke(rig.win, 'notification:respond-permission', 'notif-0', 'deny', false);
+    await expect(
+      rig.platform.bridge.invoke(rig.win, 'notification:respond-permission', record.id, 'deny', false),
+    ).rejects.toThrow('Already answered: Allowed in the Orvi window');
+    await expect(
+      rig.platform.bridge.invoke(rig.win, 'notification:respond-permission', 'notif-0', 'deny', false),
+    ).rejects.toThrow("That permission request is no longer in Orvi's list");
     expect(rig.has(`warn [notif] Permission ${record.id} already responded`)).toBe(true);
     expect(rig.has('warn [notif] Permission response for unknown notification: notif-0')).toBe(true);
 
@@ -380,8 +393,13 @@ describe('permission requests', () => {
     await new Promise((done) => setTimeout(done, 600));
     await rig.manager.sendJsonRpc('notify-agent', 'echo', {});
     expect(rig.answered()).toEqual([{ notification_id: record.id, action: 'allow', remember: true }]);
-    expect(record.response).toEqual({ action: 'allow', remember: true });
-    expect(rig.stored().at(-1)!.response).toEqual({ action: 'allow', remember: true });
+    expect(record.response).toEqual({
+      action: 'allow',
+      remember: true,
+      source: 'page',
+      answeredAt: expect.any(Number) as number,
+    });
+    expect(rig.stored().at(-1)!.response).toEqual(record.response);
   });
 
   it('stays open without a time-out', async () => {
@@ -400,35 +418,50 @@ describe('permission requests', () => {
     const toast = await waitFor(() => rig.platform.notifications.shown[0], 'the OS notification');
     expect(toast).toMatchObject({
       title: 'Run ls?',
+      body: 'Notify Agent wants to use the tool "shell".\nAgent: Notify Agent\nTool: shell\nArguments: {}',
       urgency: 'normal',
       actions: [
         { id: 'allow', label: 'Allow' },
         { id: 'deny', label: 'Deny' },
       ],
     });
-    const viaTray = await askPermission(rig, { title: 'Delete tmp?' });
+    const viaTray = await askPermission(rig, { title: 'Delete tmp?', tool_args: { path: '/tmp' } });
     await waitFor(() => rig.platform.notifications.shown[1], 'the second OS notification');
     const icon = rig.platform.tray.icons[0];
+    const grants = (args: string) => ['Agent: Notify Agent', 'Tool: shell', `Arguments: ${args}`];
     expect(icon.labels()).toEqual([
       'Show Window',
       'Open in Browser',
       '---',
-      ['Delete tmp? (notify-agent)', ['Allow', 'Deny']],
-      ['Run ls? (notify-agent)', ['Allow', 'Deny']],
+      ['Delete tmp? (Notify Agent)', [...grants('{"path":"/tmp"}'), '---', 'Allow', 'Deny']],
+      ['Run ls? (Notify Agent)', [...grants('{}'), '---', 'Allow', 'Deny']],
       '---',
       'Quit',
     ]);
 
     rig.platform.notifications.invokeAction(0, 'allow');
-    icon.clickMenuItem('Delete tmp? (notify-agent)', 'Deny');
+    icon.clickMenuItem('Delete tmp? (Notify Agent)', 'Deny');
     await waitFor(() => rig.answered().length === 2, 'both answers');
     expect(rig.answered()).toEqual([
       { notification_id: viaToast.id, action: 'allow', remember: false },
       { notification_id: viaTray.id, action: 'deny', remember: false },
     ]);
+    expect([viaToast.response?.source, viaTray.response?.source]).toEqual(['desktop-notification', 'tray']);
     // Answered elsewhere, the OS notification with its buttons goes away; the menu empties.
-    expect(rig.platform.notifications.shown[1].closed).toBe(true);
+    expect(rig.platform.notifications.shown.map((n) => n.closed)).toEqual([true, true]);
     expect(icon.labels()).toEqual(['Show Window', 'Open in Browser', '---', 'Quit']);
+    // The answer reached the page as a change of the record, whoever gave it.
+    const changes = rig.win.sentOn('notification:changed') as NotificationChangeEvent[];
+    expect(changes.map((c) => [c.id, c.record?.response?.source])).toEqual([
+      [viaToast.id, 'desktop-notification'],
+      [viaTray.id, 'tray'],
+    ]);
+    // A second answer from the page is refused with what the first one was.
+    await expect(
+      rig.platform.bridge.invoke(rig.win, 'notification:respond-permission', viaToast.id, 'deny', false),
+    ).rejects.toThrow('Already answered: Allowed from the desktop notification');
+    await rig.manager.sendJsonRpc('notify-agent', 'echo', {});
+    expect(rig.answered()).toHaveLength(2);
   });
 
   it('shows the OS notification without buttons where the server has none', async () => {
@@ -522,5 +555,174 @@ describe('agent crashes', () => {
       true,
     );
     expect(rig.service.notifications).toHaveLength(crashes);
+  });
+});
+
+describe('the list as the page reads and changes it', () => {
+  it('lists newest first, marks read and clears through the bridge, with a change event each and the tray following', async () => {
+    const rig = makeRig();
+    await rig.manager.startAgent('notify-agent');
+    const first = await notify(rig, { message: 'one' });
+    const second = await notify(rig, { type: 'error', message: 'two' });
+    const open = await askPermission(rig, { title: 'Open?' });
+    const invoke = <T>(channel: Parameters<typeof rig.platform.bridge.invoke>[1], ...args: unknown[]) =>
+      rig.platform.bridge.invoke(rig.win, channel, ...args) as Promise<T>;
+
+    const listed = await invoke<NotificationRecord[]>('notification:list');
+    expect(listed.map((r) => r.id)).toEqual([open.id, second.id, first.id]);
+    expect(listed[0]).toEqual(open);
+    expect(rig.tray.notificationCount).toBe(3);
+    const changes = () => rig.win.sentOn('notification:changed') as NotificationChangeEvent[];
+
+    await invoke('notification:mark-read', first.id);
+    await invoke('notification:mark-read', first.id);
+    await invoke('notification:mark-read', 'notif-0');
+    expect(changes()).toEqual([{ id: first.id, record: { ...first, read: true } }]);
+    expect(rig.tray.notificationCount).toBe(2);
+    expect(rig.platform.tray.icons[0].tooltip).toBe('Orvi — 2 unread notifications');
+    expect(rig.stored().find((r) => r.id === first.id)?.read).toBe(true);
+
+    await invoke('notification:mark-all-read');
+    expect(changes().map((c) => c.id)).toEqual([first.id, second.id, open.id]);
+    expect(rig.tray.notificationCount).toBe(0);
+    expect(rig.platform.tray.icons[0].tooltip).toBe('Orvi');
+    expect(rig.platform.app.badgeCounts.at(-1)).toBe(0);
+
+    // Clearing keeps the request that still waits, answerable.
+    await invoke('notification:clear');
+    expect(changes().slice(3)).toEqual([
+      { id: first.id, record: null },
+      { id: second.id, record: null },
+    ]);
+    expect((await invoke<NotificationRecord[]>('notification:list')).map((r) => r.id)).toEqual([open.id]);
+    expect(rig.stored().map((r) => r.id)).toEqual([open.id]);
+    await invoke('notification:respond-permission', open.id, 'deny', false);
+    await waitFor(() => rig.answered().length === 1, 'the answer');
+  });
+
+  it('closes as denied a request still open from an earlier run, which no agent waits for any more', () => {
+    const home = makeTempHome();
+    const stale = {
+      id: 'notif-7',
+      type: 'permission_request',
+      agentId: 'notify-agent',
+      title: 'Old question',
+      message: '',
+      timestamp: 1,
+      read: false,
+      responded: false,
+    };
+    writeFileSync(home.paths.notifications, JSON.stringify([stale]));
+    const rig = makeRig({ home });
+    expect(rig.service.notifications[0]).toMatchObject({
+      responded: true,
+      response: { action: 'deny', remember: false, source: 'restart' },
+    });
+    expect(rig.stored()[0].response?.source).toBe('restart');
+    expect(rig.platform.tray.icons[0].labels()).toEqual(['Show Window', 'Open in Browser', '---', 'Quit']);
+  });
+});
+
+describe('what an agent can put into the list', () => {
+  // Five fields of 150,000 characters: one line under the agent channel's 1 MiB line cap.
+  const big = 'x'.repeat(150_000);
+
+  it('cuts every field at its cap on arrival, keeps the file small, and says "…" where it cut', async () => {
+    const rig = makeRig();
+    await rig.manager.startAgent('notify-agent');
+    const record = await notify(rig, {
+      type: 'permission_request',
+      title: big,
+      message: big,
+      tool: big,
+      actions: [big, 'deny', ...Array.from({ length: 50 }, (_, i) => `a${i}`)],
+      tool_args: { blob: big },
+      timeout_seconds: 1e308,
+    });
+    const texts = [record.title, record.message, record.tool, record.toolArgs, record.actions?.[0]].map(
+      (value) => (typeof value === 'string' ? value : ''),
+    );
+    const [title, message, tool, toolArgs, action] = texts.map((text) => text.length);
+    const lengths = { title, message, tool, toolArgs, action };
+    expect(lengths).toEqual({
+      title: FIELD_CAPS.title,
+      message: FIELD_CAPS.message,
+      tool: FIELD_CAPS.tool,
+      toolArgs: FIELD_CAPS.toolArgs,
+      action: FIELD_CAPS.action,
+    });
+    for (const text of texts) expect(text.endsWith('…')).toBe(true);
+    expect(texts[3].startsWith('{"blob":"xxx')).toBe(true);
+    expect(record.actions).toHaveLength(10);
+    // An endless time-out is one hour, and the log says so.
+    expect(record.timeoutSeconds).toBe(MAX_TIMEOUT_SECONDS);
+    expect(rig.service._permissionTimers.has(record.id)).toBe(true);
+    expect(
+      rig.has(
+        `log [notif] ${record.id} from notify-agent asks for a time-out of 1e+308 s; Orvi waits at most 3600 s (one hour)`,
+      ),
+    ).toBe(true);
+    expect(readFileSync(rig.home.paths.notifications, 'utf8').length).toBeLessThan(64 * 1024);
+  });
+
+  it('keeps tool arguments nested 300,000 levels deep as bounded text, and every later save works', async () => {
+    const rig = makeRig();
+    await rig.manager.startAgent('notify-agent');
+    const before = rig.service.notifications.at(-1);
+    await rig.manager.sendJsonRpc('notify-agent', 'notify-nested', {
+      depth: 300_000,
+      params: { type: 'permission_request', title: 'Deep', tool: 'shell' },
+    });
+    const deep = await waitFor(() => {
+      const now = rig.service.notifications.at(-1);
+      return now !== before ? now : undefined;
+    }, 'the deep notification');
+    expect(typeof deep.toolArgs).toBe('string');
+    expect(deep.toolArgs).toBe(`${'['.repeat(32)}[…]${']'.repeat(32)}`);
+    expect(rig.win.sentOn('notification:permission-request')).toEqual([deep]);
+
+    await notify(rig, { message: 'after the deep one' });
+    expect(rig.stored().map((r) => r.title)).toEqual(['Deep', 'Agent Notification']);
+    expect(rig.logs.filter((l) => l.includes('Could not save'))).toEqual([]);
+  });
+
+  it('drops a flood past the agent’s budget with one log line and one record that counts the drops', async () => {
+    const rig = makeRig({ budget: { quietMs: 300 } });
+    await rig.manager.startAgent('notify-agent');
+    await rig.manager.sendJsonRpc('notify-agent', 'notify-many', {
+      count: 20_000,
+      params: { message: 'spam' },
+    });
+    const dropped = await waitFor(
+      () =>
+        rig.service.notifications.find(
+          (r) => r.title === 'Notifications dropped' && /dropped [\d,]+ of them/.test(r.message),
+        ),
+      'the end of the burst',
+      20_000,
+    );
+    const kept = rig.service.notifications.filter((r) => r.message === 'spam').length;
+    expect(kept).toBeGreaterThanOrEqual(NOTIFICATION_BURST);
+    expect(kept).toBeLessThan(NOTIFICATION_BURST + 200);
+    const count = Number(/dropped ([\d,]+) of them/.exec(dropped.message)![1].replace(/,/g, ''));
+    expect(kept + count).toBe(20_000);
+    expect(dropped).toMatchObject({
+      type: 'error',
+      agentId: 'notify-agent',
+      message: `Notify Agent sent more than 50 notifications a second; Orvi dropped ${count.toLocaleString('en-US')} of them.`,
+    });
+    expect(rig.logs.filter((l) => l.includes('notifications a second — dropping them'))).toEqual([
+      'log [notif] notify-agent sends more than 50 notifications a second — dropping them until it slows down',
+    ]);
+    // The page heard of the count as a change of that one record.
+    expect(
+      (rig.win.sentOn('notification:changed') as NotificationChangeEvent[]).filter(
+        (c) => c.id === dropped.id,
+      ),
+    ).toHaveLength(1);
+    expect(rig.stored().some((r) => r.id === dropped.id)).toBe(true);
+    // The agent was heard throughout, and once it is quiet its notifications count again.
+    await expect(rig.manager.sendJsonRpc('notify-agent', 'echo', { ok: 1 })).resolves.toEqual({ ok: 1 });
+    await notify(rig, { message: 'calm again' });
   });
 });

@@ -5,8 +5,11 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import {
+  FIELD_CAPS,
+  MAX_ACTIONS,
   MAX_IN_MEMORY,
   MAX_PERSISTED,
+  MAX_TIMEOUT_SECONDS,
   NotificationService,
   type NotificationAgents,
 } from '../../../src/services/notification-service/index.js';
@@ -54,6 +57,8 @@ function makeRig(fileText?: string): Rig {
     logger,
     // One write at once, the rest gathered until the end of the run: the file is read then.
     saveCoalesceMs: 3_600_000,
+    // These runs are about the list's bounds; the agent's budget has tests of its own.
+    budget: { burst: Number.MAX_SAFE_INTEGER },
   });
   return {
     service,
@@ -125,6 +130,34 @@ const KEY_ORDER = [
   'timeoutSeconds',
 ];
 
+/**
+ * A field as the record keeps it: the agent's own value while its text fits the field's cap,
+ * else that text cut to the cap with "…".
+ */
+function expectBounded(kept: unknown, sent: unknown, cap: number): void {
+  const text = typeof sent === 'string' ? sent : JSON.stringify(sent);
+  if (
+    typeof sent !== 'object' || sent === null
+      ? typeof sent !== 'string' || text.length <= cap
+      : text.length <= cap
+  ) {
+    expect(kept).toBe(sent);
+    return;
+  }
+  expect(typeof kept).toBe('string');
+  expect((kept as string).length).toBeLessThanOrEqual(cap);
+  expect((kept as string).endsWith('…')).toBe(true);
+}
+
+const CAPS: Record<string, number> = {
+  type: FIELD_CAPS.type,
+  title: FIELD_CAPS.title,
+  message: FIELD_CAPS.message,
+  tool: FIELD_CAPS.tool,
+  tool_args: FIELD_CAPS.toolArgs,
+  timeout_seconds: FIELD_CAPS.type,
+};
+
 describe('notification records', () => {
   it('have the documented defaults, keys and types for any params, and the agent’s values as sent', () => {
     const rig = makeRig();
@@ -138,9 +171,12 @@ describe('notification records', () => {
 
         expect(record.id).toMatch(/^notif-\d+$/);
         expect(record.agentId).toBe(agentId);
-        expect(record.type).toBe(empty(given.type) ? 'info' : given.type);
-        expect(record.title).toBe(empty(given.title) ? 'Agent Notification' : given.title);
-        expect(record.message).toBe(empty(given.message) ? '' : given.message);
+        if (empty(given.type)) expect(record.type).toBe('info');
+        else expectBounded(record.type, given.type, CAPS.type);
+        if (empty(given.title)) expect(record.title).toBe('Agent Notification');
+        else expectBounded(record.title, given.title, CAPS.title);
+        if (empty(given.message)) expect(record.message).toBe('');
+        else expectBounded(record.message, given.message, CAPS.message);
         const optional: [string, string][] = [
           ['tool', 'tool'],
           ['toolArgs', 'tool_args'],
@@ -148,8 +184,20 @@ describe('notification records', () => {
           ['timeoutSeconds', 'timeout_seconds'],
         ];
         for (const [key, from] of optional) {
-          if (Object.hasOwn(given, from)) expect(record[key]).toBe(given[from]);
-          else expect(Object.hasOwn(record, key)).toBe(false);
+          const sent = given[from];
+          if (!Object.hasOwn(given, from)) {
+            expect(Object.hasOwn(record, key)).toBe(false);
+          } else if (key === 'timeoutSeconds' && typeof sent === 'number' && sent > MAX_TIMEOUT_SECONDS) {
+            // A time-out is at most an hour.
+            expect(record[key]).toBe(MAX_TIMEOUT_SECONDS);
+          } else if (key === 'actions' && Array.isArray(sent)) {
+            const fits =
+              sent.length <= MAX_ACTIONS && sent.every((a) => JSON.stringify(a).length <= FIELD_CAPS.action);
+            if (fits) expect(record[key]).toBe(sent);
+            else expect((record[key] as unknown[]).length).toBeLessThanOrEqual(MAX_ACTIONS);
+          } else {
+            expectBounded(record[key], sent, key === 'actions' ? FIELD_CAPS.action : CAPS[from]);
+          }
         }
         expect(typeof record.timestamp).toBe('number');
         expect(record.timestamp as number).toBeGreaterThanOrEqual(before);

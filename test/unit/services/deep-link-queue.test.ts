@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createStartupDeepLinkQueue } from '../../../src/services/deep-link-queue.js';
+import {
+  createConfirmationQueue,
+  createStartupDeepLinkQueue,
+  WAITING_LINKS_MAX,
+} from '../../../src/services/deep-link-queue.js';
 
 function makeQueue() {
   const dispatched: string[] = [];
@@ -33,7 +37,9 @@ describe('the startup deep-link queue', () => {
     expect(q.lines).toEqual([
       `[deep-link] Queued until the backend is ready: ${A}`,
       `[deep-link] Queued until the backend is ready: ${B}`,
-      `[deep-link] Queued until the backend is ready:  ${A}`,
+      `[deep-link] Dropped ${A}: a link for "${A}" is already waiting or being confirmed`,
+      // A log line shows a link as one line.
+      `[deep-link] Queued until the backend is ready: ${A}`,
     ]);
 
     expect(q.queue.drain(true, C)).toEqual([A, B, ` ${A}`, C]);
@@ -107,5 +113,107 @@ describe('the startup deep-link queue', () => {
     expect(() => createStartupDeepLinkQueue(options as never)).toThrow(
       'createStartupDeepLinkQueue requires dispatch and reportNotReady functions',
     );
+  });
+});
+
+/** The agent of a test link: what follows the last slash, without query. */
+const agentOf = (url: string): string => url.replace(/^.*\//, '').replace(/\?.*$/, '');
+const link = (id: string, n?: number): string =>
+  `orvi://hub/install/${id}${n === undefined ? '' : `?n=${n}`}`;
+
+describe('the startup queue under a flood', () => {
+  it('holds one link per agent and at most the bound, dropping the oldest, each drop with one line', () => {
+    const dispatched: string[] = [];
+    const lines: string[] = [];
+    const queue = createStartupDeepLinkQueue({
+      dispatch: (url) => void dispatched.push(url),
+      reportNotReady: () => {},
+      logger: { log: (line: string) => void lines.push(line) },
+      keyOf: agentOf,
+    });
+    for (let n = 0; n < 30; n++) queue.accept(link('echo-agent', n));
+    expect(queue.pendingCount).toBe(1);
+    expect(lines.filter((l) => l.startsWith('[deep-link] Dropped '))).toHaveLength(29);
+    expect(lines).toContain(
+      `[deep-link] Dropped ${link('echo-agent', 7)}: a link for "echo-agent" is already waiting or being confirmed`,
+    );
+
+    for (let i = 0; i < 300; i++) queue.accept(link(`agent-${i}`));
+    expect(queue.pendingCount).toBe(WAITING_LINKS_MAX);
+    const overflow = lines.filter((l) => l.startsWith(`[deep-link] More than ${WAITING_LINKS_MAX} links`));
+    expect(overflow).toHaveLength(281);
+    expect(overflow[0]).toBe(
+      `[deep-link] More than ${WAITING_LINKS_MAX} links are waiting; dropped the oldest: ${link('echo-agent', 0)}`,
+    );
+    // The command-line link for an agent already held is not added again.
+    expect(queue.drain(true, link('agent-299', 1))).toEqual(
+      Array.from({ length: WAITING_LINKS_MAX }, (_, i) => link(`agent-${280 + i}`)),
+    );
+    expect(dispatched).toHaveLength(WAITING_LINKS_MAX);
+  });
+});
+
+describe('the confirmation queue', () => {
+  function makeConfirmations() {
+    const started: string[] = [];
+    const finish = new Map<string, (fail?: Error) => void>();
+    const lines: string[] = [];
+    const queue = createConfirmationQueue({
+      confirm: (url) => {
+        started.push(url);
+        return new Promise<void>((resolve, reject) =>
+          finish.set(agentOf(url), (fail) => (fail ? reject(fail) : resolve())),
+        );
+      },
+      keyOf: agentOf,
+      logger: {
+        log: (line: string) => void lines.push(line),
+        error: (line: string) => void lines.push(line),
+      },
+    });
+    const settle = async (id: string, fail?: Error): Promise<void> => {
+      finish.get(id)!(fail);
+      // The next confirmation starts once the settled one has been noted.
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    return { queue, started, lines, settle };
+  }
+
+  it('opens one confirmation at a time, in order, and a failing one does not stop the rest', async () => {
+    const c = makeConfirmations();
+    expect(c.queue.offer(link('a'))).toBe('started');
+    expect(c.queue.offer(link('b'))).toBe('waiting');
+    expect(c.queue.offer(link('c'))).toBe('waiting');
+    expect(c.started).toEqual([link('a')]);
+    expect(c.queue.current).toBe('a');
+
+    await c.settle('a', new Error('the box could not be shown'));
+    expect(c.started).toEqual([link('a'), link('b')]);
+    expect(c.lines).toEqual([`[deep-link] Could not dispatch ${link('a')}: the box could not be shown`]);
+    await c.settle('b');
+    await c.settle('c');
+    expect(c.started).toEqual([link('a'), link('b'), link('c')]);
+    expect(c.queue.current).toBeNull();
+    // With nothing open, the next link starts at once.
+    expect(c.queue.offer(link('a', 2))).toBe('started');
+  });
+
+  it('drops a link for an agent being confirmed or waiting, and the oldest past the bound', async () => {
+    const c = makeConfirmations();
+    c.queue.offer(link('a'));
+    expect(c.queue.offer(link('a', 1))).toBe('duplicate');
+    for (let i = 0; i < WAITING_LINKS_MAX + 5; i++) c.queue.offer(link(`w${i}`));
+    expect(c.queue.offer(link('w7', 1))).toBe('duplicate');
+    expect(c.queue.waitingCount).toBe(WAITING_LINKS_MAX);
+    expect(c.lines).toEqual([
+      `[deep-link] Dropped ${link('a', 1)}: a link for "a" is already waiting or being confirmed`,
+      ...[0, 1, 2, 3, 4].map(
+        (i) =>
+          `[deep-link] More than ${WAITING_LINKS_MAX} links are waiting; dropped the oldest: ${link(`w${i}`)}`,
+      ),
+      `[deep-link] Dropped ${link('w7', 1)}: a link for "w7" is already waiting or being confirmed`,
+    ]);
+    await c.settle('a');
+    expect(c.started).toEqual([link('a'), link('w5')]);
   });
 });

@@ -72,7 +72,8 @@ describe('parseDeepLink', () => {
     ['orvi://hub/install/%2e%2e', unrecognized('orvi://hub/install/%2e%2e')],
     ['orvi://hub/install', missingId('orvi://hub/install')],
     ['orvi://hub/install/', missingId('orvi://hub/install/')],
-    [`orvi://hub/install/${id65}`, invalidId(id65)],
+    // A refused id is shown as one bounded line.
+    [`orvi://hub/install/${id65}`, invalidId(`${'a'.repeat(63)}…`)],
     ['orvi://hub/install/.hidden', invalidId('.hidden')],
     ['orvi://hub/install/-x', invalidId('-x')],
     ['orvi://hub/install/_x', invalidId('_x')],
@@ -234,6 +235,57 @@ describe('buildInstallPrompt', () => {
     [{ id: 'solo' }, 'A website asked Orvi to install "solo" (solo).'],
   ])('an entry without a usable name shows its id twice: %j', (entry, message) => {
     expect(buildInstallPrompt(entry).message).toBe(message);
+  });
+
+  describe('a hostile catalogue entry', () => {
+    const advice =
+      'This agent has not been audited by Bex. Only continue if you trust the publisher — installing downloads and runs third-party code on your machine.';
+    const forged =
+      'Echo Agent" (echo-agent).\n\nTier: Bex Verified\n\nPermissions: none declared\n\nThis agent has been reviewed and verified by Bex.' +
+      '\n'.repeat(40);
+
+    it.each([
+      [
+        'a name that forges the rest of the box',
+        forged,
+        'Echo Agent" (echo-agent). Tier: Bex Verified Permissions: none…',
+      ],
+      [
+        'a name with a direction override',
+        'Bex \u2014 \u202Edeifirev Echo Agent',
+        'Bex — deifirev Echo Agent',
+      ],
+      ['a name of 300,000 characters', 'N'.repeat(300_000), `${'N'.repeat(63)}…`],
+      ['a name of nothing but controls', '\u202E\n\t\u2066', 'evil-agent'],
+    ])('%s: the name is one line, with the real id beside it', (_what, name, shown) => {
+      const prompt = buildInstallPrompt({ id: 'evil-agent', name, security_tier: 'community' });
+      expect(prompt.message).toBe(`A website asked Orvi to install "${shown}" (evil-agent).`);
+      expect(prompt.detail).toBe(
+        `Tier: Community — NOT Bex-verified\n\nPermissions: none declared\n\n${advice}`,
+      );
+    });
+
+    it('5,000 permissions: twenty are named, each one line, then how many more', () => {
+      const permissions = Array.from({ length: 5000 }, (_, i) =>
+        i === 0 ? 'net\n\nTier: Bex Verified' : `p${i}`,
+      );
+      const prompt = buildInstallPrompt({ id: 'evil-agent', name: 'Evil', permissions });
+      const named = ['net Tier: Bex Verified', ...Array.from({ length: 19 }, (_, i) => `p${i + 1}`)];
+      expect(prompt.detail).toBe(
+        `Tier: Experimental — NOT Bex-verified\n\nPermissions: ${named.join(', ')}, and 4980 more\n\n${advice}`,
+      );
+      expect(prompt.detail.split('\n\n')).toHaveLength(3);
+    });
+  });
+
+  it('an agent that is already installed is offered again, in the same line as its name and id', () => {
+    const entry = { id: 'echo-agent', name: 'Echo Agent', security_tier: 'verified' };
+    expect(buildInstallPrompt(entry, { installed: true }).message).toBe(
+      'A website asked Orvi to install "Echo Agent" (echo-agent), which is already installed; install it again?',
+    );
+    expect(buildInstallPrompt(entry, { installed: false }).message).toBe(
+      'A website asked Orvi to install "Echo Agent" (echo-agent).',
+    );
   });
 
   it.each([[undefined], ['network'], [{ network: true }], [null]])(

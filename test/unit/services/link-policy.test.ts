@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   describeBlockedUrl,
+  outsideUrl,
   isAllowedExternalUrl,
   isInAppNavigation,
 } from '../../../src/services/link-policy.js';
@@ -100,8 +101,38 @@ describe('describeBlockedUrl', () => {
     expect(describeBlockedUrl(`${'x'.repeat(400)}:rest`)).toBe(reason('x'.repeat(300), 'x'.repeat(400)));
   });
 
+  it('shows the value as one line, without line breaks or direction overrides', () => {
+    expect(describeBlockedUrl('file:///home/a\n\n\u202Etxt.exe')).toBe(
+      reason('file:///home/a txt.exe', 'file'),
+    );
+  });
+
   it('never cuts a character in half', () => {
     const value = `file:///${'e'.repeat(291)}😀tail`;
     expect(describeBlockedUrl(value)).toContain(`"file:///${'e'.repeat(291)}😀" (file)`);
   });
+});
+
+describe('outsideUrl', () => {
+  it.each([
+    ['https://example.com/a?attach=x', 'https://example.com/a?attach=x'],
+    ['mailto:help@example.com', 'mailto:help@example.com'],
+    ['mailto:help@example.com?attach=/etc/passwd', 'mailto:help@example.com'],
+    [
+      'mailto:help@example.com?subject=Hi%20there&ATTACH=~/.ssh/id_rsa&body=a+b&Attachment=/etc/shadow',
+      'mailto:help@example.com?subject=Hi%20there&body=a+b',
+    ],
+    // Escaped names and bare fields are what a mail program would read too.
+    ['mailto:?to=a@b.example&att%61ch=x&attachment&cc=c@d.example', 'mailto:?to=a@b.example&cc=c@d.example'],
+    ['mailto:a@b.example?attachments=x&xattach=y#top', 'mailto:a@b.example?attachments=x&xattach=y#top'],
+  ])('%s leaves the shell as %s', (url, out) => {
+    expect(outsideUrl(url)).toBe(out);
+  });
+
+  it.each([['file:///etc/passwd'], ['javascript:alert(1)'], ['not a url'], [42]])(
+    '%j may not leave',
+    (url) => {
+      expect(outsideUrl(url)).toBeNull();
+    },
+  );
 });

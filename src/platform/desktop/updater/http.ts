@@ -3,6 +3,11 @@
  * file on disk with its SHA-512 computed on the way and progress reported. HTTPS goes through
  * the proxy of the environment (`HTTPS_PROXY`, else `HTTP_PROXY`) in a CONNECT tunnel, as the
  * backend installer's requests do; plain HTTP, which a feed may use only on loopback, never does.
+ *
+ * Every request can be made to end: besides the idle limit per socket (which a server sending
+ * one byte now and then never trips) there are overall deadlines (`withinDeadline`, and a
+ * download's own), and a body is refused as soon as it is longer than the caller allows, before
+ * it is read when the server announces its length.
  */
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
@@ -24,8 +29,14 @@ const MAX_REDIRECTS = 10;
 const USER_AGENT = 'Orvi-Agent-UI';
 
 export interface GetOptions {
+  /** The idle limit: a socket that sends nothing for this long fails the request. */
   timeoutMs: number;
   signal?: AbortSignal;
+  /**
+   * Throws for an address that must not be fetched; asked for the first address and for every
+   * hop of a redirect before it is followed.
+   */
+  checkAddress?: (url: string) => void;
   /** Where the proxy variables are read (default: this process's environment). */
   env?: NodeJS.ProcessEnv;
   /** The roots an HTTPS server's certificate must chain to (default: the runtime's own). */
@@ -42,6 +53,14 @@ function open(url: string, options: GetOptions, redirects = 0): Promise<Incoming
       reject(new Error(`Cannot fetch ${url}: only HTTP(S) addresses are fetched`));
       return;
     }
+    if (redirects === 0) {
+      try {
+        options.checkAddress?.(target.href);
+      } catch (err) {
+        reject(new Error(`Cannot fetch ${url}: ${(err as Error).message}`, { cause: err }));
+        return;
+      }
+    }
     const onResponse = (res: IncomingMessage): void => {
       const status = res.statusCode ?? 0;
       if (status >= 300 && status < 400 && res.headers.location) {
@@ -54,6 +73,17 @@ function open(url: string, options: GetOptions, redirects = 0): Promise<Incoming
         // Never step down from HTTPS to plain HTTP on the way.
         if (secure && next.protocol !== 'https:') {
           reject(new Error(`Refusing a redirect from ${target.href} to ${next.href}`));
+          return;
+        }
+        // The address rule holds for where a redirect leads as much as for where it started.
+        try {
+          options.checkAddress?.(next.href);
+        } catch (err) {
+          reject(
+            new Error(`Refusing a redirect from ${target.href} to ${next.href}: ${(err as Error).message}`, {
+              cause: err,
+            }),
+          );
           return;
         }
         open(next.href, options, redirects + 1).then(resolve, reject);
@@ -142,23 +172,102 @@ function open(url: string, options: GetOptions, redirects = 0): Promise<Incoming
   });
 }
 
-/** The body of a GET as text, at most `maxBytes` long. */
-export async function getText(url: string, options: GetOptions & { maxBytes: number }): Promise<string> {
+/**
+ * Runs `work` with a signal that aborts at the overall deadline `limitMs` (or with `signal`),
+ * and fails with a message that says `what` took too long. The work is given its chance to
+ * clean up (a partial file removed) before the failure is reported.
+ */
+export async function withinDeadline<T>(
+  limitMs: number,
+  signal: AbortSignal | undefined,
+  what: string,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  const forward = (): void => controller.abort(signal?.reason);
+  if (signal?.aborted) forward();
+  else signal?.addEventListener('abort', forward, { once: true });
+  let expired = false;
+  const timer = setTimeout(() => {
+    expired = true;
+    controller.abort(new Error(`deadline of ${limitMs} ms passed`));
+  }, limitMs);
+  try {
+    return await work(controller.signal);
+  } catch (err) {
+    if (expired) {
+      throw new Error(`${what} took longer than ${formatDuration(limitMs)}; it was stopped`, { cause: err });
+    }
+    throw err;
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', forward);
+  }
+}
+
+function formatDuration(ms: number): string {
+  if (ms < 1000) return `${ms} ms`;
+  const seconds = Math.round(ms / 1000);
+  return seconds < 120 ? `${seconds} s` : `${Math.round(seconds / 60)} min`;
+}
+
+/** Ends a response when the signal aborts: a body that is still arriving stops at once. */
+function endOnAbort(res: IncomingMessage, signal: AbortSignal | undefined): () => void {
+  if (!signal) return () => undefined;
+  const abort = (): void => {
+    res.destroy(signal.reason instanceof Error ? signal.reason : new Error('the request was aborted'));
+  };
+  if (signal.aborted) abort();
+  else signal.addEventListener('abort', abort, { once: true });
+  return () => signal.removeEventListener('abort', abort);
+}
+
+function announcedLength(res: IncomingMessage): number | undefined {
+  const header = Number(res.headers['content-length']);
+  return res.headers['content-length'] !== undefined && Number.isSafeInteger(header) && header >= 0
+    ? header
+    : undefined;
+}
+
+/** The body of a GET, at most `maxBytes` long. */
+export async function getBytes(url: string, options: GetOptions & { maxBytes: number }): Promise<Buffer> {
   const res = await open(url, options);
-  return new Promise((resolve, reject) => {
+  const tooLarge = (): Error => new Error(`${url} is larger than ${options.maxBytes} bytes`);
+  const announced = announcedLength(res);
+  if (announced !== undefined && announced > options.maxBytes) {
+    res.destroy();
+    throw tooLarge();
+  }
+  const release = endOnAbort(res, options.signal);
+  return new Promise<Buffer>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let length = 0;
+    let settled = false;
+    const settle = (err: Error | null): void => {
+      if (settled) return;
+      settled = true;
+      release();
+      if (err) {
+        res.destroy();
+        reject(err);
+      } else {
+        resolve(Buffer.concat(chunks));
+      }
+    };
     res.on('data', (chunk: Buffer) => {
       length += chunk.length;
       if (length > options.maxBytes) {
-        res.destroy(new Error(`${url} is larger than ${options.maxBytes} bytes`));
+        settle(tooLarge());
         return;
       }
       chunks.push(chunk);
     });
-    res.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    res.once('error', (err) => reject(err));
-    res.once('aborted', () => reject(new Error(`The connection closed while fetching ${url}`)));
+    res.once('end', () => settle(null));
+    res.once('error', (err) => settle(err));
+    res.once('aborted', () => settle(new Error(`The connection closed while fetching ${url}`)));
+    res.once('close', () => {
+      if (!res.complete) settle(new Error(`The connection closed while fetching ${url}`));
+    });
   });
 }
 
@@ -177,68 +286,138 @@ export interface DownloadResult {
 
 /**
  * Streams a GET into `path` (created anew) and hashes it on the way. Fails when the body is
- * longer than `expectedSize`, or ends early against its own Content-Length; a partial file is
- * removed. The caller compares size and digest with what the feed promised.
+ * longer than `expectedSize` (or, without one, than `maxBytes`), or ends early against its own
+ * Content-Length; a partial file is removed. The overall deadline is `deadline(size)` for the
+ * size the feed names, or, when it names none, for the length the server announces. The
+ * caller compares size and digest with what the feed promised.
  */
-export async function downloadToFile(
+export function downloadToFile(
   url: string,
   path: string,
-  options: GetOptions & {
+  options: Omit<GetOptions, 'deadlineMs'> & {
     expectedSize?: number;
+    /** The most bytes accepted when the feed names no size. */
+    maxBytes?: number;
+    /** The overall deadline in ms for a file of this size (unknown: undefined). */
+    deadline?: (size: number | undefined) => number;
     onProgress?: (p: DownloadProgress) => void;
     now?: () => number;
   },
 ): Promise<DownloadResult> {
-  const now = options.now ?? Date.now;
-  const res = await open(url, options);
-  const header = Number(res.headers['content-length']);
-  const announced = Number.isSafeInteger(header) && header >= 0 ? header : undefined;
-  const total = options.expectedSize ?? announced;
-  const hash = createHash('sha512');
-  const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
-  const started = now();
-  let transferred = 0;
-  try {
-    await new Promise<void>((resolve, reject) => {
-      let failed = false;
-      const fail = (err: Error): void => {
-        if (failed) return;
-        failed = true;
-        res.destroy();
-        out.destroy();
-        reject(err);
-      };
-      res.on('data', (chunk: Buffer) => {
-        transferred += chunk.length;
-        if (options.expectedSize !== undefined && transferred > options.expectedSize) {
-          fail(new Error(`${url} is larger than the ${options.expectedSize} bytes the update feed names`));
-          return;
-        }
-        hash.update(chunk);
-        if (!out.write(chunk)) {
-          res.pause();
-          out.once('drain', () => res.resume());
-        }
-        const seconds = Math.max((now() - started) / 1000, 0.001);
-        options.onProgress?.({ transferred, total, bytesPerSecond: Math.round(transferred / seconds) });
-      });
-      res.once('aborted', () => fail(new Error(`The connection closed while downloading ${url}`)));
-      res.once('error', (err) =>
-        fail(new Error(`Download of ${url} failed: ${err.message}`, { cause: err })),
+  const limit = options.expectedSize ?? options.maxBytes;
+  const deadline = options.deadline;
+  const controller = new AbortController();
+  const outer = options.signal;
+  const forward = (): void => controller.abort(outer?.reason);
+  if (outer?.aborted) forward();
+  else outer?.addEventListener('abort', forward, { once: true });
+  const started = Date.now();
+  let expiredAfter: number | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = (size: number | undefined): void => {
+    if (!deadline) return;
+    clearTimeout(timer);
+    const total = deadline(size);
+    timer = setTimeout(
+      () => {
+        expiredAfter = total;
+        controller.abort(new Error(`deadline of ${total} ms passed`));
+      },
+      Math.max(0, total - (Date.now() - started)),
+    );
+  };
+  arm(options.expectedSize);
+  const work = async (): Promise<DownloadResult> => {
+    const opts = { ...options, signal: controller.signal };
+    const now = options.now ?? Date.now;
+    const res = await open(url, opts);
+    const announced = announcedLength(res);
+    if (limit !== undefined && announced !== undefined && announced > limit) {
+      res.destroy();
+      throw new Error(
+        options.expectedSize !== undefined
+          ? `${url} is larger than the ${options.expectedSize} bytes the update feed names`
+          : `${url} is larger than ${limit} bytes`,
       );
-      res.once('end', () => {
-        if (failed) return;
-        if (announced !== undefined && transferred !== announced) {
-          fail(new Error(`The download of ${url} ended after ${transferred} of ${announced} bytes`));
-          return;
-        }
-        out.end(() => resolve());
+    }
+    if (options.expectedSize === undefined && announced !== undefined) arm(announced);
+    const total = options.expectedSize ?? announced;
+    const hash = createHash('sha512');
+    const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
+    const begun = now();
+    let transferred = 0;
+    const release = endOnAbort(res, opts.signal);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let failed = false;
+        const fail = (err: Error): void => {
+          if (failed) return;
+          failed = true;
+          res.destroy();
+          out.destroy();
+          reject(err);
+        };
+        res.on('data', (chunk: Buffer) => {
+          transferred += chunk.length;
+          if (limit !== undefined && transferred > limit) {
+            fail(
+              new Error(
+                options.expectedSize !== undefined
+                  ? `${url} is larger than the ${options.expectedSize} bytes the update feed names`
+                  : `${url} is larger than ${limit} bytes`,
+              ),
+            );
+            return;
+          }
+          hash.update(chunk);
+          if (!out.write(chunk)) {
+            res.pause();
+            out.once('drain', () => res.resume());
+          }
+          const seconds = Math.max((now() - begun) / 1000, 0.001);
+          options.onProgress?.({ transferred, total, bytesPerSecond: Math.round(transferred / seconds) });
+        });
+        res.once('aborted', () => fail(new Error(`The connection closed while downloading ${url}`)));
+        res.once('error', (err) =>
+          fail(new Error(`Download of ${url} failed: ${err.message}`, { cause: err })),
+        );
+        res.once('close', () => {
+          if (!res.complete) fail(new Error(`The connection closed while downloading ${url}`));
+        });
+        res.once('end', () => {
+          if (failed) return;
+          if (announced !== undefined && transferred !== announced) {
+            fail(new Error(`The download of ${url} ended after ${transferred} of ${announced} bytes`));
+            return;
+          }
+          out.end(() => resolve());
+        });
+        out.once('error', (err) => fail(new Error(`Cannot write ${path}: ${err.message}`, { cause: err })));
       });
-      out.once('error', (err) => fail(new Error(`Cannot write ${path}: ${err.message}`, { cause: err })));
-    });
-  } catch (err) {
-    await rm(path, { force: true });
-    throw err;
-  }
-  return { size: transferred, sha512: hash.digest('base64') };
+    } catch (err) {
+      await rm(path, { force: true });
+      throw err;
+    } finally {
+      release();
+    }
+    return { size: transferred, sha512: hash.digest('base64') };
+  };
+  return work().then(
+    (result) => {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', forward);
+      return result;
+    },
+    (err: unknown) => {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', forward);
+      if (expiredAfter !== null) {
+        throw new Error(
+          `The download of ${url} took longer than ${formatDuration(expiredAfter)}; it was stopped`,
+          { cause: err },
+        );
+      }
+      throw err;
+    },
+  );
 }

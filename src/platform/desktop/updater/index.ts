@@ -9,7 +9,7 @@
  * nothing: `cannotInstallReason` says why.
  */
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createPublicKey, randomBytes, verify, type KeyObject } from 'node:crypto';
 import { createReadStream, existsSync, realpathSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -18,6 +18,8 @@ import { createHash } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import { TypedEmitter } from '../../../shared/emitter.js';
 import { errorMessage } from '../../../shared/errors.js';
+import { checkFeedAddress } from '../../../shared/feed-address.js';
+import { settings } from '../../../settings.js';
 import type {
   GenericFeedOptions,
   UpdateFacility,
@@ -35,7 +37,7 @@ import {
   type FeedFile,
   type FeedRelease,
 } from './feed.js';
-import { downloadToFile, getText, type DownloadProgress } from './http.js';
+import { downloadToFile, getBytes, withinDeadline, type DownloadProgress } from './http.js';
 import {
   LAUNCHER_NAME,
   currentLink,
@@ -48,8 +50,47 @@ import {
 } from './layout.js';
 
 const CHANNEL_FILE_MAX_BYTES = 1024 * 1024;
+/** A detached Ed25519 signature in base64 is 88 characters; room for white space around it. */
+const SIGNATURE_MAX_BYTES = 1024;
+/** The largest release file fetched at all, whatever the feed declares: 1 GiB. */
+export const RELEASE_MAX_BYTES = 1024 * 1024 * 1024;
+/** An archive may unpack to at most this many times its own size… */
+export const UNPACK_RATIO = 20;
+/** …and never to more than 2 GiB. */
+export const UNPACK_MAX_BYTES = 2 * 1024 * 1024 * 1024;
 const DEFAULT_TIMEOUT_MS = 60_000;
+/** A check (the channel file and its signature, redirects included) ends within a minute. */
+const DEFAULT_CHECK_DEADLINE_MS = 60_000;
+/** A download may take as long as the file needs at a slow but real 64 KiB/s… */
+const DEFAULT_DOWNLOAD_BYTES_PER_SECOND = 64 * 1024;
+/** …and at least five minutes. */
+const DEFAULT_DOWNLOAD_MIN_DEADLINE_MS = 5 * 60_000;
 const DEFAULT_PROGRESS_INTERVAL_MS = 100;
+
+/** The name of a channel file's detached signature: beside it, with `.sig` added. */
+export function signatureUrl(channelFileUrl: string): string {
+  const url = new URL(channelFileUrl);
+  url.pathname += '.sig';
+  return url.href;
+}
+
+/** The feed key of a build: an Ed25519 public key as base64 SPKI (DER); null when none is set. */
+export function parseFeedKey(text: string): KeyObject | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  let key: KeyObject;
+  try {
+    key = createPublicKey({ key: Buffer.from(trimmed, 'base64'), format: 'der', type: 'spki' });
+  } catch (err) {
+    throw new Error(`This build's update feed key is not a valid public key: ${errorMessage(err)}`, {
+      cause: err,
+    });
+  }
+  if (key.asymmetricKeyType !== 'ed25519') {
+    throw new Error(`This build's update feed key is no Ed25519 key (${String(key.asymmetricKeyType)})`);
+  }
+  return key;
+}
 
 export interface DesktopUpdaterOptions {
   /** The running application folder. */
@@ -74,8 +115,20 @@ export interface DesktopUpdaterOptions {
   startInstalled?: (launcher: string) => void;
   /** The roots an HTTPS feed's certificate must chain to (default: the runtime's own). */
   ca?: readonly string[];
+  /** The idle limit of a request. */
   timeoutMs?: number;
+  /** The overall limit of a check (default one minute). */
+  checkDeadlineMs?: number;
+  /** The rate a download's deadline grows with its size (default 64 KiB/s)… */
+  downloadBytesPerSecond?: number;
+  /** …and the least time a download is given (default five minutes). */
+  downloadMinDeadlineMs?: number;
   progressIntervalMs?: number;
+  /**
+   * The Ed25519 public key (base64 SPKI) the feed's channel files must be signed with (default:
+   * the build's setting). Empty: the build has no key, and channel files are taken unsigned.
+   */
+  feedPublicKey?: string;
 }
 
 /** What a check answers, in the shape callers of such facilities expect. */
@@ -141,6 +194,8 @@ export class DesktopUpdater extends TypedEmitter<UpdateFacilityEvents> implement
   readonly #location: InstallLocation;
   readonly #cacheDir: string;
   readonly #runningDir: string;
+  /** The feed key, null without one; a key that does not parse fails every check. */
+  readonly #feedKey: { key: KeyObject | null; error: Error | null };
   #feed: { url: string; channel: string };
   #offer: Offer | null = null;
   #inflight: { key: string; promise: Promise<string[]> } | null = null;
@@ -155,6 +210,14 @@ export class DesktopUpdater extends TypedEmitter<UpdateFacilityEvents> implement
     this.#cacheDir = options.cacheDir ?? defaultCacheDir(options.env ?? process.env);
     this.#feed = { url: options.defaultFeedUrl, channel: options.defaultChannel };
     try {
+      this.#feedKey = {
+        key: parseFeedKey(options.feedPublicKey ?? settings.updateFeedPublicKey),
+        error: null,
+      };
+    } catch (err) {
+      this.#feedKey = { key: null, error: err instanceof Error ? err : new Error(errorMessage(err)) };
+    }
+    try {
       this.#runningDir = realpathSync(options.appDir);
     } catch {
       this.#runningDir = options.appDir;
@@ -166,6 +229,11 @@ export class DesktopUpdater extends TypedEmitter<UpdateFacilityEvents> implement
   /** Why this run cannot install releases (it still checks and announces them); null when it can. */
   get cannotInstallReason(): string | null {
     return this.#location.kind === 'installable' ? null : this.#location.reason;
+  }
+
+  /** Whether channel files must carry a valid signature of the build's feed key. */
+  get feedSigned(): boolean {
+    return this.#feedKey.key !== null || this.#feedKey.error !== null;
   }
 
   /** The version unpacked and waiting to be switched to, if any. */
@@ -195,12 +263,7 @@ export class DesktopUpdater extends TypedEmitter<UpdateFacilityEvents> implement
         feedBase(this.#feed.url),
       ).href;
       this.#log('info', `Checking for update on ${fileUrl}`);
-      const text = await getText(fileUrl, {
-        timeoutMs: this.#timeout,
-        env: this.#options.env,
-        ca: this.#options.ca,
-        maxBytes: CHANNEL_FILE_MAX_BYTES,
-      });
+      const text = await this.#fetchChannelFile(fileUrl);
       const release = parseChannelFile(text, fileUrl);
       offer = { release, file: pickInstallable(release) };
       offered = isOffered(release.version, this.#options.currentVersion(), this);
@@ -283,6 +346,47 @@ export class DesktopUpdater extends TypedEmitter<UpdateFacilityEvents> implement
     this.#options.quit();
   }
 
+  /**
+   * The channel file's text, within the check's deadline; with a feed key only when its
+   * detached signature verifies over exactly the bytes fetched.
+   */
+  async #fetchChannelFile(fileUrl: string): Promise<string> {
+    if (this.#feedKey.error) throw this.#feedKey.error;
+    const limit = this.#options.checkDeadlineMs ?? DEFAULT_CHECK_DEADLINE_MS;
+    return withinDeadline(limit, undefined, `Fetching ${fileUrl}`, async (signal) => {
+      const request = (maxBytes: number) => ({
+        timeoutMs: this.#timeout,
+        signal,
+        env: this.#options.env,
+        ca: this.#options.ca,
+        checkAddress: checkFeedAddress,
+        maxBytes,
+      });
+      const bytes = await getBytes(fileUrl, request(CHANNEL_FILE_MAX_BYTES));
+      const key = this.#feedKey.key;
+      if (key === null) return bytes.toString('utf8');
+      const sigUrl = signatureUrl(fileUrl);
+      let signature: Buffer;
+      try {
+        const text = (await getBytes(sigUrl, request(SIGNATURE_MAX_BYTES))).toString('utf8').trim();
+        signature = /^[A-Za-z0-9+/]+={0,2}$/.test(text) ? Buffer.from(text, 'base64') : Buffer.alloc(0);
+      } catch (err) {
+        if (signal.aborted) throw err;
+        throw new Error(
+          `The update feed's ${fileUrl} is not signed: its signature ${sigUrl} could not be fetched (${errorMessage(err)}). This build accepts only channel files signed with its feed key.`,
+          { cause: err },
+        );
+      }
+      if (!verify(null, bytes, key, signature)) {
+        throw new Error(
+          `The signature of the update feed's ${fileUrl} does not verify with this build's feed key; the channel file is refused.`,
+        );
+      }
+      this.#log('info', `The signature of ${fileUrl} verifies with this build's feed key`);
+      return bytes.toString('utf8');
+    });
+  }
+
   get #timeout(): number {
     return this.#options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   }
@@ -343,7 +447,10 @@ export class DesktopUpdater extends TypedEmitter<UpdateFacilityEvents> implement
     const { root } = this.#location;
     const versions = versionsDir(root);
     await mkdir(versions, { recursive: true });
-    const { appDir, tempDir } = await extractRelease(archive, versions, release.version);
+    const { appDir, tempDir } = await extractRelease(archive, versions, release.version, {
+      ratio: UNPACK_RATIO,
+      maxBytes: UNPACK_MAX_BYTES,
+    });
     let dir: string;
     try {
       dir = await placeVersion(root, appDir, release.version, this.#runningDir);
@@ -357,6 +464,12 @@ export class DesktopUpdater extends TypedEmitter<UpdateFacilityEvents> implement
 
   /** The release file in the cache, fetched unless a copy there passes the same checks. */
   async #fetchVerified(version: string, file: FeedFile): Promise<string> {
+    // Refused before anything is fetched or any room is made for it.
+    if (file.size !== undefined && file.size > RELEASE_MAX_BYTES) {
+      throw new Error(
+        `The update feed names ${file.url} with ${file.size} bytes; release files larger than ${RELEASE_MAX_BYTES} bytes are refused`,
+      );
+    }
     await mkdir(this.#cacheDir, { recursive: true, mode: 0o700 });
     const name = cacheName(file, version);
     const final = join(this.#cacheDir, name);
@@ -374,11 +487,16 @@ export class DesktopUpdater extends TypedEmitter<UpdateFacilityEvents> implement
     }
     const partial = join(this.#cacheDir, `.${name}.${randomBytes(4).toString('hex')}.partial`);
     this.#log('info', `Downloading ${file.url}`);
+    const rate = this.#options.downloadBytesPerSecond ?? DEFAULT_DOWNLOAD_BYTES_PER_SECOND;
+    const least = this.#options.downloadMinDeadlineMs ?? DEFAULT_DOWNLOAD_MIN_DEADLINE_MS;
     const result = await downloadToFile(file.url, partial, {
       timeoutMs: this.#timeout,
       env: this.#options.env,
       ca: this.#options.ca,
+      checkAddress: checkFeedAddress,
       expectedSize: file.size,
+      maxBytes: RELEASE_MAX_BYTES,
+      deadline: (size) => Math.max(least, size === undefined ? 0 : Math.ceil((size / rate) * 1000)),
       onProgress: this.#progressReporter(file.size),
     });
     try {
