@@ -12,6 +12,8 @@ export type ActivityKind = AgentOutputEntry['kind'];
 
 /** Lines kept in the page; the shell keeps 200 per agent. */
 export const ACTIVITY_KEPT = 2000;
+/** The shortest time between two readings of the history after lines were lost on the way. */
+const RESYNC_MS = 2000;
 
 export class ActivityLog {
   static #shared: ActivityLog | null = null;
@@ -31,6 +33,9 @@ export class ActivityLog {
   #clearedUpTo = 0;
   #lastSeq = 0;
   #loaded = false;
+  #api: OrviAPI | null = null;
+  #resync: ReturnType<typeof setTimeout> | null = null;
+  #lastResync = 0;
 
   get entries(): readonly ActivityEntry[] {
     return this.#entries;
@@ -57,6 +62,8 @@ export class ActivityLog {
   #add(entry: ActivityEntry): boolean {
     // The history and the live lines overlap while the history is read: a line counts once.
     if (entry.seq <= this.#lastSeq || entry.seq <= this.#clearedUpTo) return false;
+    // A page that fell behind loses the oldest lines on the way; the shell still has them.
+    if (this.#loaded && this.#lastSeq > 0 && entry.seq > this.#lastSeq + 1) this.#scheduleResync();
     this.#lastSeq = entry.seq;
     this.#entries.push(entry);
     if (this.#entries.length > ACTIVITY_KEPT) this.#entries.splice(0, this.#entries.length - ACTIVITY_KEPT);
@@ -67,7 +74,31 @@ export class ActivityLog {
     for (const listener of this.#listeners) listener(entry);
   }
 
+  #scheduleResync(): void {
+    if (this.#resync || !this.#api) return;
+    const api = this.#api;
+    const wait = Math.max(0, this.#lastResync + RESYNC_MS - Date.now());
+    this.#resync = setTimeout(() => {
+      this.#lastResync = Date.now();
+      api.agent.recentOutput(null).then(
+        (history) => {
+          this.#resync = null;
+          const newer = this.#entries.filter((e) => e.seq > (history.at(-1)?.seq ?? 0));
+          this.#entries = [...history.filter((e) => e.seq > this.#clearedUpTo), ...newer].slice(
+            -ACTIVITY_KEPT,
+          );
+          this.#lastSeq = Math.max(this.#lastSeq, history.at(-1)?.seq ?? 0);
+          this.#notify(null);
+        },
+        () => {
+          this.#resync = null;
+        },
+      );
+    }, wait);
+  }
+
   #follow(api: OrviAPI): void {
+    this.#api = api;
     const early: ActivityEntry[] = [];
     // Subscribed first, so nothing falls between the history and the live lines.
     api.agent.onOutput((entry) => {

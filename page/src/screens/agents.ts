@@ -923,18 +923,36 @@ class AgentsScreen {
     this.#activityList.scrollTop = this.#activityList.scrollHeight;
   }
 
+  /** Lines waiting to be drawn: under a flood they go in one pass, not one layout per line. */
+  #pendingLines: ActivityEntry[] = [];
+  #drawTimer: ReturnType<typeof setTimeout> | null = null;
+
   #appendActivity(entry: ActivityEntry | null): void {
-    const filter = this.#activityFilter.value;
-    if (entry === null || this.#activityList.querySelector('.activity-empty')) {
+    if (entry === null) {
+      this.#pendingLines = [];
       this.#renderActivity();
       return;
     }
-    if (filter && entry.agentId !== filter) return;
+    this.#pendingLines.push(entry);
+    this.#drawTimer ??= setTimeout(() => this.#drawPending(), 50);
+  }
+
+  #drawPending(): void {
+    this.#drawTimer = null;
+    const filter = this.#activityFilter.value;
+    const lines = this.#pendingLines.filter((e) => !filter || e.agentId === filter).slice(-ACTIVITY_SHOWN);
+    this.#pendingLines = [];
+    if (lines.length === 0) return;
+    if (this.#activityList.querySelector('.activity-empty')) {
+      this.#renderActivity();
+      return;
+    }
     const list = this.#activityList;
     // Follow the newest line only when the reader is at the bottom already.
     const atBottom = list.scrollHeight - list.scrollTop - list.clientHeight < 24;
-    list.append(this.#activityItem(entry));
-    while (list.children.length > ACTIVITY_SHOWN) list.firstElementChild?.remove();
+    list.append(...lines.map((e) => this.#activityItem(e)));
+    const excess = list.children.length - ACTIVITY_SHOWN;
+    for (let i = 0; i < excess; i += 1) list.firstElementChild?.remove();
     if (atBottom) list.scrollTop = list.scrollHeight;
   }
 
