@@ -934,7 +934,7 @@ class AgentsScreen {
       return;
     }
     this.#pendingLines.push(entry);
-    this.#drawTimer ??= setTimeout(() => this.#drawPending(), 50);
+    if (this.#drawTimer === null) this.#drawTimer = setTimeout(() => this.#drawPending(), 50);
   }
 
   #drawPending(): void {
