@@ -35,7 +35,7 @@ import { lookUpExecutable } from './command.js';
 import { DEFAULT_AGENT_TIMING, MANIFEST_FILE_NAME, MAX_CRASH_RESTARTS, type AgentTiming } from './limits.js';
 import { findEntry, loadManifest, manifestEntries } from './manifest.js';
 import { registerAgentRequests } from './page-handlers.js';
-import { RecentOutput } from './recent-output.js';
+import { LivePacer, RecentOutput } from './recent-output.js';
 import { RunningAgentsRecord } from './running-record.js';
 import { AgentSupervisor } from './supervisor.js';
 import {
@@ -85,6 +85,7 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
   readonly #running: RunningAgentsRecord;
   readonly #settings: () => AgentSettingsSource | null;
   readonly #output = new RecentOutput();
+  readonly #live = new LivePacer((line) => this.#deliver('agent:output', line));
   /** Unexpected exits by agent, for the page's crash line; the restart policy keeps its own count. */
   readonly #crashes = new Map<string, { times: number[]; last: AgentCrashState['last'] }>();
   /** Agents whose automatic restarts stopped after too many crashes, until a start by hand. */
@@ -218,6 +219,7 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
    * their delay and ends an auto-start run under way, so no agent starts after the stop.
    */
   stopAll(): Promise<void> {
+    this.#live.stop();
     for (const agentId of this.processes.keys()) this.#noteStop(agentId);
     return this.#supervisor.stopAll();
   }
@@ -418,7 +420,7 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
     // Kept whether or not a window listens: the next page to open shows it.
     const line = this.#output.record(channel, payload);
     this.#deliver(channel, payload);
-    if (line) this.#deliver('agent:output', line);
+    if (line) this.#live.offer(line);
   }
 
   #deliver<C extends EventChannel>(channel: C, payload: EventChannels[C]): void {

@@ -26,6 +26,34 @@ function messageText(message: unknown): string {
 
 type Line = Omit<AgentOutputEntry, 'seq'>;
 
+/**
+ * A line as kept: an agent's message keeps the message itself and becomes text only when it is
+ * read or sent, so a flood of messages costs no encoding of lines that are never looked at.
+ */
+export interface KeptLine {
+  readonly seq: number;
+  readonly agentId: string;
+  readonly kind: AgentOutputEntry['kind'];
+  readonly timestamp: number;
+  text: string | null;
+  message?: unknown;
+}
+
+/** The line as the page gets it. */
+export function lineEntry(line: KeptLine): AgentOutputEntry {
+  if (line.text === null) {
+    line.text = messageText(line.message);
+    delete line.message;
+  }
+  return {
+    seq: line.seq,
+    agentId: line.agentId,
+    kind: line.kind,
+    text: line.text,
+    timestamp: line.timestamp,
+  };
+}
+
 /** The history line an event to the page makes, or null for events that are not agent output. */
 export function outputLineOf<C extends EventChannel>(channel: C, payload: EventChannels[C]): Line | null {
   switch (channel) {
@@ -73,13 +101,25 @@ export function outputLineOf<C extends EventChannel>(channel: C, payload: EventC
 }
 
 export class RecentOutput {
-  readonly #byAgent = new Map<string, AgentOutputEntry[]>();
+  readonly #byAgent = new Map<string, KeptLine[]>();
   /** The last install status line per agent: polls repeat it every 750 ms, the history keeps changes. */
   readonly #lastInstall = new Map<string, string>();
   #seq = 0;
 
   /** Adds the line an event makes; answers the entry, or null when the event adds nothing. */
-  record<C extends EventChannel>(channel: C, payload: EventChannels[C]): AgentOutputEntry | null {
+  record<C extends EventChannel>(channel: C, payload: EventChannels[C]): KeptLine | null {
+    if (channel === 'agent:stdout') {
+      const e = payload as EventChannels['agent:stdout'];
+      this.#seq += 1;
+      return this.#keep({
+        seq: this.#seq,
+        agentId: e.agentId,
+        kind: 'message',
+        timestamp: e.timestamp,
+        text: null,
+        message: e.message,
+      });
+    }
     const line = outputLineOf(channel, payload);
     if (!line) return null;
     if (line.kind === 'install') {
@@ -87,11 +127,14 @@ export class RecentOutput {
       this.#lastInstall.set(line.agentId, line.text);
     }
     this.#seq += 1;
-    const entry: AgentOutputEntry = { seq: this.#seq, ...line };
-    let lines = this.#byAgent.get(line.agentId);
+    return this.#keep({ seq: this.#seq, ...line });
+  }
+
+  #keep(entry: KeptLine): KeptLine {
+    let lines = this.#byAgent.get(entry.agentId);
     if (!lines) {
       lines = [];
-      this.#byAgent.set(line.agentId, lines);
+      this.#byAgent.set(entry.agentId, lines);
     }
     lines.push(entry);
     // Trimmed in steps rather than line by line: under a flood, one splice per hundred lines.
@@ -101,9 +144,64 @@ export class RecentOutput {
 
   /** The agent's last lines, or the last lines of every agent together, oldest first. */
   entries(agentId?: string | null): AgentOutputEntry[] {
-    if (typeof agentId === 'string') return (this.#byAgent.get(agentId) ?? []).slice(-RECENT_OUTPUT_LINES);
-    const all: AgentOutputEntry[] = [];
+    if (typeof agentId === 'string') {
+      return (this.#byAgent.get(agentId) ?? []).slice(-RECENT_OUTPUT_LINES).map(lineEntry);
+    }
+    const all: KeptLine[] = [];
     for (const lines of this.#byAgent.values()) all.push(...lines.slice(-RECENT_OUTPUT_LINES));
-    return all.sort((a, b) => a.seq - b.seq);
+    return all.sort((a, b) => a.seq - b.seq).map(lineEntry);
+  }
+}
+
+/** Live lines sent to the page per second at most; the rest stay in the history only. */
+export const LIVE_LINES_PER_SECOND = 1000;
+
+/**
+ * Paces the live lines to the page. Under a flood most lines would be dropped on the way anyway,
+ * after costing their encoding; past the budget they are kept in the history only, and once a
+ * second the newest line goes, whose gap in the sequence tells the page to read the history.
+ */
+export class LivePacer {
+  readonly #perSecond: number;
+  readonly #deliver: (entry: AgentOutputEntry) => void;
+  #windowStart = 0;
+  #sent = 0;
+  #held: KeptLine | null = null;
+  #timer: NodeJS.Timeout | null = null;
+
+  constructor(deliver: (entry: AgentOutputEntry) => void, perSecond = LIVE_LINES_PER_SECOND) {
+    this.#deliver = deliver;
+    this.#perSecond = perSecond;
+  }
+
+  offer(entry: KeptLine, now = Date.now()): void {
+    if (now - this.#windowStart >= 1000) {
+      this.#windowStart = now;
+      this.#sent = 0;
+    }
+    if (this.#sent < this.#perSecond && this.#held === null) {
+      this.#sent += 1;
+      this.#deliver(lineEntry(entry));
+      return;
+    }
+    this.#held = entry;
+    this.#timer ??= setTimeout(() => this.#release(), 1000);
+    this.#timer.unref?.();
+  }
+
+  #release(): void {
+    this.#timer = null;
+    const held = this.#held;
+    this.#held = null;
+    this.#windowStart = Date.now();
+    this.#sent = 1;
+    if (held) this.#deliver(lineEntry(held));
+  }
+
+  /** Ends the wait for the next release (at the shell's quit). */
+  stop(): void {
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+    this.#held = null;
   }
 }
