@@ -37,6 +37,7 @@ export type {
   ReleaseListing,
   ShellInfo,
   SystemMetrics,
+  TrayAvailabilityInfo,
   TrayConfig,
   UpdateState,
   UpdateStatus,

@@ -110,6 +110,7 @@ describe('the bridge objects', () => {
       'window.orviAPI.agent.recentOutput': 'request agent:recent-output',
       'window.orviAPI.agent.onOutput': 'event agent:output',
       'window.orviAPI.agent.catalog': 'request agent:catalog',
+      'window.orviAPI.tray.getAvailability': 'request tray:get-availability',
       'window.orviAPI.tray.getConfig': 'request tray:get-config',
       'window.orviAPI.tray.setConfig': 'request tray:set-config',
       'window.orviAPI.tray.onNavigate': 'event tray:navigate',
