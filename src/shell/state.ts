@@ -115,6 +115,8 @@ export interface ShellState {
   startMinimized: boolean;
   windowConfig: WindowConfig;
   startupDeepLinks: StartupDeepLinkQueueHandle | null;
+  /** When the backend first answered its health check (ms since the epoch); null until then. */
+  backendReadyAt: number | null;
 }
 
 export function createShellState(portManager: PortManager): ShellState {
@@ -131,6 +133,7 @@ export function createShellState(portManager: PortManager): ShellState {
     mainWindow: null,
     isBootstrapping: true,
     trayManager: null,
+    backendReadyAt: null,
     agentProcessManager: null,
     notificationService: null,
     updateController: null,
