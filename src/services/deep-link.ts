@@ -205,7 +205,7 @@ export async function dispatchDeepLink(
 
   const answer = await confirm(command);
   if (answer === NOT_OFFERED) {
-    logger?.log(`[deep-link] Install of "${id}" was not offered`);
+    out.info(`Install of "${id}" was not offered`);
     return { installed: false, reason: 'not-offered' };
   }
   if (answer !== true) {

@@ -2,6 +2,9 @@ import { AgentProcessManager } from '../services/agent-process-manager/index.js'
 import { TrayManager } from '../services/tray-manager/index.js';
 import type { ShellContext } from './context.js';
 import { currentBackendPort } from './state.js';
+import { logger } from '../shared/logger.js';
+
+const log = logger('agent-mgr');
 
 /**
  * Creates the agent manager, which registers its own page requests, and stores it in the state.
@@ -23,7 +26,7 @@ export async function createAgentManager(ctx: ShellContext): Promise<AgentProces
   try {
     await manager.endOrphanedAgents();
   } catch (err) {
-    console.warn('[agent-mgr] Could not end agents left by an earlier run:', err);
+    log.warn('Could not end agents left by an earlier run:', err);
   }
   return manager;
 }
