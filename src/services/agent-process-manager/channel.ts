@@ -68,9 +68,7 @@ export class AgentChannel {
     if (!current || current !== record) return;
     const overflowed = current.stdout.push(chunk, (line) => this.#takeLine(agentId, line));
     if (overflowed) {
-      this.#rt.warn(
-        `[agent-mgr] stdout buffer for ${agentId} exceeded ${MAX_STDOUT_BUFFER} bytes — discarding`,
-      );
+      this.#rt.log.warn(`stdout buffer for ${agentId} exceeded ${MAX_STDOUT_BUFFER} bytes — discarding`);
     }
   }
 
@@ -82,7 +80,7 @@ export class AgentChannel {
       message = null;
     }
     if (message === null) {
-      this.#rt.warn(`[agent-mgr] Non-JSON stdout from ${agentId}: ${line.slice(0, NON_JSON_PREVIEW_CHARS)}`);
+      this.#rt.log.warn(`Non-JSON stdout from ${agentId}: ${line.slice(0, NON_JSON_PREVIEW_CHARS)}`);
       return;
     }
     this.route(agentId, message);
@@ -119,7 +117,7 @@ export class AgentChannel {
       const result = await this.request(agentId, 'ping', {}, this.#rt.timing.healthTimeoutMs);
       if (isObject(result) && typeof result.memoryMB === 'number') record._lastMemoryMB = result.memoryMB;
     } catch (err) {
-      this.#rt.warn(`[agent-mgr] Health check failed for ${agentId}: ${errorMessage(err)}`);
+      this.#rt.log.warn(`Health check failed for ${agentId}: ${errorMessage(err)}`);
     }
   }
 }

@@ -27,7 +27,7 @@ import type {
 } from '../../shared/bridge-contract.js';
 import { TypedEmitter } from '../../shared/emitter.js';
 import { errorMessage } from '../../shared/errors.js';
-import { consoleLogger, type LineLogger } from '../../shared/logger.js';
+import { logger, type Logger } from '../../shared/logger.js';
 import { orviPaths, type OrviPaths } from '../../shared/paths.js';
 import { AgentBackendClient, readErrorDetail } from './backend-client.js';
 import { AgentChannel } from './channel.js';
@@ -77,7 +77,7 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
   readonly #paths: OrviPaths;
   readonly #appDir: string;
   readonly #timing: AgentTiming;
-  readonly #logger: LineLogger;
+  readonly #out: Logger;
   readonly #bridge: BridgeScope | null;
   readonly #channel: AgentChannel;
   readonly #supervisor: AgentSupervisor;
@@ -100,11 +100,11 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
     this.#paths = options.paths ?? orviPaths();
     this.#appDir = options.appDir ?? DEFAULT_APP_DIR;
     this.#timing = { ...DEFAULT_AGENT_TIMING, ...options.timing };
-    this.#logger = options.logger ?? consoleLogger;
+    this.#out = logger('agent-mgr', options.logger);
     this.#bridge = options.bridge ?? null;
     const platform = options.platform ?? process.platform;
 
-    const out = { log: (line: string) => this.#log(line), warn: (line: string) => this.#warn(line) };
+    const out = this.#out;
     this.manifest = loadManifest(this.manifestCandidates, out);
     const settings = options.settings ?? null;
     this.#settings = typeof settings === 'function' ? () => settings() ?? null : () => settings;
@@ -113,7 +113,7 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
     const runtime: AgentRuntime = {
       processes: this.processes,
       timing: this.#timing,
-      ...out,
+      log: out,
       sendToPage: (channel, payload) => this.#sendToPage(channel, payload),
       emit: (event, ...args) => this.#emitSafely(event, ...args),
       setStatus: (agentId, status, detail) => this.#setStatus(agentId, status, detail),
@@ -182,10 +182,7 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
   }
 
   reloadManifest(): AgentManifest {
-    this.manifest = loadManifest(this.manifestCandidates, {
-      log: (line) => this.#log(line),
-      warn: (line) => this.#warn(line),
-    });
+    this.manifest = loadManifest(this.manifestCandidates, this.#out);
     return this.getManifest();
   }
 
@@ -411,7 +408,7 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
     try {
       this.emit(event, ...args);
     } catch (err) {
-      this.#warn(`[agent-mgr] A listener of ${event} failed: ${errorMessage(err)}`);
+      this.#out.warn(`A listener of ${event} failed: ${errorMessage(err)}`);
     }
   }
 
@@ -428,15 +425,7 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
       if (this.#bridge) this.#bridge.send(this.mainWindow, channel, payload);
       else sendToWindow(this.mainWindow, channel, payload);
     } catch (err) {
-      this.#warn(`[agent-mgr] Could not send ${channel} to the window: ${errorMessage(err)}`);
+      this.#out.warn(`Could not send ${channel} to the window: ${errorMessage(err)}`);
     }
-  }
-
-  #log(line: string): void {
-    this.#logger.log(line);
-  }
-
-  #warn(line: string): void {
-    (this.#logger.warn ?? this.#logger.error)(line);
   }
 }

@@ -4,31 +4,27 @@ import { existsSync } from 'node:fs';
 import { errorMessage } from '../../shared/errors.js';
 import { readOwnFileSync } from '../../shared/safe-file.js';
 import { isObject, type JsonObject } from './types.js';
-
-interface Log {
-  log(line: string): void;
-  warn(line: string): void;
-}
+import type { Logger } from '../../shared/logger.js';
 
 /** The first candidate that exists and parses, whatever its content; an empty manifest when none does. */
-export function loadManifest(candidates: readonly string[], out: Log): unknown {
+export function loadManifest(candidates: readonly string[], out: Logger): unknown {
   for (const path of candidates) {
     if (!existsSync(path)) continue;
     let manifest: unknown;
     try {
       manifest = JSON.parse(readOwnFileSync(path, 'utf8'));
     } catch (err) {
-      out.warn(`[agent-mgr] Error reading manifest from ${path}: ${errorMessage(err)}`);
+      out.warn(`Error reading manifest from ${path}: ${errorMessage(err)}`);
       continue;
     }
-    out.log(`[agent-mgr] Loaded manifest from ${path}`);
+    out.info(`Loaded manifest from ${path}`);
     // It still counts as the manifest: the backend owns it and may be writing its next form.
     if (!isObject(manifest) || !Array.isArray(manifest.agents)) {
-      out.warn(`[agent-mgr] The manifest at ${path} holds no agent list — no agents are known from it`);
+      out.warn(`The manifest at ${path} holds no agent list — no agents are known from it`);
     }
     return manifest;
   }
-  out.log('[agent-mgr] No agent manifest found — starting with empty manifest');
+  out.info('No agent manifest found — starting with empty manifest');
   return { manifest_version: 1, agents: [] };
 }
 

@@ -20,6 +20,7 @@ import { writeJsonAtomicSync } from '../../shared/atomic-json.js';
 import { errorMessage } from '../../shared/errors.js';
 import { readOwnFileSync } from '../../shared/safe-file.js';
 import { isObject } from './types.js';
+import type { Logger } from '../../shared/logger.js';
 
 export interface RunningAgentEntry {
   pid: number;
@@ -206,24 +207,19 @@ export function signalRemnants(
   return targets.size;
 }
 
-interface Log {
-  log(line: string): void;
-  warn(line: string): void;
-}
-
 const POLL_MS = 25;
 
 export class RunningAgentsRecord {
   readonly #path: string;
   readonly #table: ProcessTable;
-  readonly #out: Log;
+  readonly #out: Logger;
   /** This run's agents. */
   readonly #current: RunningAgentEntry[] = [];
   /** What an earlier run left in the file and is not yet dealt with; kept in the file until it is. */
   #leftover: RunningAgentEntry[];
   #ending: Promise<void> | null = null;
 
-  constructor(path: string, out: Log, table: ProcessTable = procProcessTable()) {
+  constructor(path: string, out: Logger, table: ProcessTable = procProcessTable()) {
     this.#path = path;
     this.#table = table;
     this.#out = out;
@@ -262,7 +258,7 @@ export class RunningAgentsRecord {
         'SIGKILL',
       );
     } catch (err) {
-      this.#out.warn(`[agent-mgr] Could not end the processes of PID ${pid}: ${errorMessage(err)}`);
+      this.#out.warn(`Could not end the processes of PID ${pid}: ${errorMessage(err)}`);
       return 0;
     }
   }
@@ -312,15 +308,15 @@ export class RunningAgentsRecord {
     const agent = { pid: entry.pid, pgid: entry.pgid, startTime: entry.startTime };
     const ended = signalRemnants(this.#table, agent, [], 'SIGKILL');
     if (ended > 0) {
-      this.#out.log(
-        `[agent-mgr] Force-killed ${ended} process(es) of agent ${entry.id} (group ${entry.pgid}) left running by an earlier run`,
+      this.#out.info(
+        `Force-killed ${ended} process(es) of agent ${entry.id} (group ${entry.pgid}) left running by an earlier run`,
       );
     }
   }
 
   async #end(entry: RunningAgentEntry, graceMs: number): Promise<void> {
     const what = `agent ${entry.id} (PID ${entry.pid}, ${entry.executable})`;
-    this.#out.log(`[agent-mgr] Ending ${what} left running by an earlier run`);
+    this.#out.info(`Ending ${what} left running by an earlier run`);
     const gone = (): boolean => this.#table.startTime(entry.pid) !== entry.startTime;
     // Noted while the agent runs: a child that left its group is found only below it.
     const noted = descendantsOf(this.#table, entry.pid);
@@ -332,17 +328,17 @@ export class RunningAgentsRecord {
       if (!gone()) {
         // Checked once more right before the kill, so a pid that changed hands is spared.
         if (this.#isSame(entry)) this.#table.kill(entry.pid, 'SIGKILL');
-        this.#out.log(`[agent-mgr] Force-killed ${what}: it did not end within ${graceMs}ms`);
+        this.#out.info(`Force-killed ${what}: it did not end within ${graceMs}ms`);
       } else {
-        this.#out.log(`[agent-mgr] Ended ${what}`);
+        this.#out.info(`Ended ${what}`);
       }
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ESRCH') {
-        this.#out.warn(`[agent-mgr] Could not end ${what}: ${errorMessage(err)}`);
+        this.#out.warn(`Could not end ${what}: ${errorMessage(err)}`);
       }
     } finally {
       const ended = signalRemnants(this.#table, agent, noted, 'SIGKILL');
-      if (ended > 0) this.#out.log(`[agent-mgr] Force-killed ${ended} process(es) that ${what} had started`);
+      if (ended > 0) this.#out.info(`Force-killed ${ended} process(es) that ${what} had started`);
     }
   }
 
@@ -352,17 +348,17 @@ export class RunningAgentsRecord {
       text = readOwnFileSync(this.#path, 'utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-        this.#out.warn(`[agent-mgr] Could not read ${this.#path}: ${errorMessage(err)}`);
+        this.#out.warn(`Could not read ${this.#path}: ${errorMessage(err)}`);
       }
       return [];
     }
     try {
       const parsed: unknown = JSON.parse(text);
       if (Array.isArray(parsed)) return parsed.filter(isEntry);
-      this.#out.warn(`[agent-mgr] Could not read ${this.#path}: not a JSON array`);
+      this.#out.warn(`Could not read ${this.#path}: not a JSON array`);
       return [];
     } catch (err) {
-      this.#out.warn(`[agent-mgr] Could not read ${this.#path}: ${errorMessage(err)}`);
+      this.#out.warn(`Could not read ${this.#path}: ${errorMessage(err)}`);
       return [];
     }
   }
@@ -372,7 +368,7 @@ export class RunningAgentsRecord {
       // Private to the user, like every file of the Orvi home; written whole or not at all.
       writeJsonAtomicSync(this.#path, [...this.#leftover, ...this.#current], { mode: 0o600 });
     } catch (err) {
-      this.#out.warn(`[agent-mgr] Could not write ${this.#path}: ${errorMessage(err)}`);
+      this.#out.warn(`Could not write ${this.#path}: ${errorMessage(err)}`);
     }
   }
 }

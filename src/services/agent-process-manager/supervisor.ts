@@ -77,7 +77,7 @@ export class AgentSupervisor {
     if (running) {
       // A child that could not be run keeps its record until its failure is reported.
       if (running.spawnFailure) return running.spawnFailure;
-      rt.log(`[agent-mgr] Agent ${agentId} is already running (PID ${String(running.process.pid)})`);
+      rt.log.info(`Agent ${agentId} is already running (PID ${String(running.process.pid)})`);
       return Promise.resolve({ pid: running.process.pid as number });
     }
     const entry = this.#catalogue.findEntry(agentId);
@@ -86,12 +86,12 @@ export class AgentSupervisor {
     if (found.kind === 'none') throw new Error(messages.binaryNotFound(null));
     if (found.kind === 'missing') throw new Error(messages.binaryNotFound(found.path));
     if (found.kind === 'refused') {
-      rt.warn(`[agent-mgr] ${found.message}`);
+      rt.log.warn(`${found.message}`);
       rt.setStatus(agentId, 'error', found.message);
       throw new Error(found.message);
     }
     const exe = found.path;
-    rt.log(`[agent-mgr] Starting agent ${agentId}: ${exe}`);
+    rt.log.info(`Starting agent ${agentId}: ${exe}`);
     const command = agentCommand(exe, this.#catalogue.platform);
     const child = spawn(command.file, command.args, {
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -134,7 +134,7 @@ export class AgentSupervisor {
     );
 
     rt.setStatus(agentId, 'running');
-    rt.log(`[agent-mgr] Agent ${agentId} started (PID ${child.pid})`);
+    rt.log.info(`Agent ${agentId} started (PID ${child.pid})`);
     return Promise.resolve({ pid: child.pid });
   }
 
@@ -147,10 +147,10 @@ export class AgentSupervisor {
     child.stderr?.on('data', (chunk: string) => this.#handleStderr(agentId, chunk, record));
     // An agent that closed its input or died makes a write fail later; that must not end the shell.
     child.stdin?.on('error', (err) => {
-      rt.warn(`[agent-mgr] Write to stdin of ${agentId} failed: ${errorMessage(err)}`);
+      rt.log.warn(`Write to stdin of ${agentId} failed: ${errorMessage(err)}`);
     });
     child.on('error', (err) => {
-      rt.warn(`[agent-mgr] Agent ${agentId} spawn error: ${err.message}`);
+      rt.log.warn(`Agent ${agentId} spawn error: ${err.message}`);
       // A child that has been replaced by a newer one speaks no longer for the agent.
       if (rt.processes.get(agentId) === record) rt.setStatus(agentId, 'error', err.message);
       if (child.pid === undefined) {
@@ -161,7 +161,7 @@ export class AgentSupervisor {
       }
     });
     child.on('exit', (code, signal) => {
-      rt.log(`[agent-mgr] Agent ${agentId} exited (code=${String(code)}, signal=${String(signal)})`);
+      rt.log.info(`Agent ${agentId} exited (code=${String(code)}, signal=${String(signal)})`);
       // What the agent started goes with it, whether it crashed or was stopped.
       this.#running.endRemnants(child.pid);
       this.#running.remove(child.pid);
@@ -182,18 +182,18 @@ export class AgentSupervisor {
     if (restart) {
       clearTimeout(restart);
       this.#pendingRestarts.delete(agentId);
-      rt.log(`[agent-mgr] Cancelled the pending restart of ${agentId}`);
+      rt.log.info(`Cancelled the pending restart of ${agentId}`);
     }
     const record = rt.processes.get(agentId);
     if (!record) {
-      rt.log(`[agent-mgr] Agent ${agentId} is not running`);
+      rt.log.info(`Agent ${agentId} is not running`);
       return Promise.resolve();
     }
     if (record.stopping) {
-      rt.log(`[agent-mgr] Agent ${agentId} is already being stopped — skipping duplicate`);
+      rt.log.info(`Agent ${agentId} is already being stopped — skipping duplicate`);
       return Promise.resolve();
     }
-    rt.log(`[agent-mgr] Stopping agent ${agentId} (PID ${String(record.process.pid)})...`);
+    rt.log.info(`Stopping agent ${agentId} (PID ${String(record.process.pid)})...`);
     record.stopping = true;
     record.stopped = this.#stop(agentId, record);
     return record.stopped;
@@ -209,7 +209,7 @@ export class AgentSupervisor {
     try {
       this.#channel.write(agentId, 'shutdown', {});
     } catch (err) {
-      rt.warn(`[agent-mgr] Could not send shutdown to ${agentId}: ${errorMessage(err)}`);
+      rt.log.warn(`Could not send shutdown to ${agentId}: ${errorMessage(err)}`);
     }
     // Stdio servers do not know `shutdown` and end when their input does; the line above is
     // written out before the end.
@@ -221,7 +221,7 @@ export class AgentSupervisor {
     const grace = rt.timing.killGraceMs;
     const exited = await this.waitForExit(agentId, grace);
     if (!exited && rt.processes.get(agentId) === record) {
-      rt.warn(`[agent-mgr] Agent ${agentId} did not exit within ${grace}ms, force killing...`);
+      rt.log.warn(`Agent ${agentId} did not exit within ${grace}ms, force killing...`);
       noted.push(...this.#running.descendants(pid));
       try {
         record.process.kill('SIGKILL');
@@ -236,7 +236,7 @@ export class AgentSupervisor {
     // The killed child's exit report comes later; it finds the record gone and changes nothing.
     if (rt.processes.get(agentId) === record) this.cleanupProcess(agentId);
     rt.setStatus(agentId, 'stopped');
-    rt.log(`[agent-mgr] Agent ${agentId} stopped`);
+    rt.log.info(`Agent ${agentId} stopped`);
   }
 
   async restartAgent(agentId: string): Promise<{ pid: number }> {
@@ -255,7 +255,7 @@ export class AgentSupervisor {
     this.#autoStartGeneration += 1;
     for (const wake of this.#staggerWakers) wake();
     const ids = [...rt.processes.keys()];
-    rt.log(`[agent-mgr] Stopping all agents: ${ids.length > 0 ? ids.join(', ') : '(none)'}`);
+    rt.log.info(`Stopping all agents: ${ids.length > 0 ? ids.join(', ') : '(none)'}`);
     await Promise.all(
       ids.map((id) => {
         // A stop that began earlier is waited for too: the shell may end right after this.
@@ -276,7 +276,7 @@ export class AgentSupervisor {
         await this.startAgent(agentId);
       } catch (err) {
         const message = errorMessage(err);
-        rt.log(`[agent-mgr] Failed to auto-start ${agentId}: ${message}`);
+        rt.log.info(`Failed to auto-start ${agentId}: ${message}`);
         rt.emit('agent-start-failed', agentId, message);
         continue;
       }
@@ -320,7 +320,7 @@ export class AgentSupervisor {
     // newer child runs now) must not touch the agent.
     if (!record || rt.processes.get(agentId) !== record) return;
     if (record.stopping) {
-      rt.log(`[agent-mgr] Agent ${agentId} exited during intentional stop — skipping crash handler`);
+      rt.log.info(`Agent ${agentId} exited during intentional stop — skipping crash handler`);
       return;
     }
     if (typeof code === 'number' && code !== 0) this.logCrash(agentId, code, signal);
@@ -342,23 +342,22 @@ export class AgentSupervisor {
     this.crashTimes.set(agentId, times);
     const crashes = times.length;
     if (crashes > MAX_CRASH_RESTARTS) {
-      rt.warn(
-        `[agent-mgr] Agent ${agentId} crashed ${crashes} times in ${Math.round(window / 1000)}s — NOT restarting`,
+      rt.log.warn(
+        `Agent ${agentId} crashed ${crashes} times in ${Math.round(window / 1000)}s — NOT restarting`,
       );
       rt.emit('agent-crash-limit', agentId, crashes);
       return;
     }
     const wait = rt.timing.restartDelayMs;
-    rt.log(
-      `[agent-mgr] Agent ${agentId} crashed — restarting in ${wait}ms (attempt ${crashes}/${MAX_CRASH_RESTARTS})`,
+    rt.log.info(
+      `Agent ${agentId} crashed — restarting in ${wait}ms (attempt ${crashes}/${MAX_CRASH_RESTARTS})`,
     );
     const timer = setTimeout(() => {
       this.#pendingRestarts.delete(agentId);
       if (rt.processes.has(agentId)) return; // started meanwhile by someone else
       this.startAgent(agentId).then(
-        () => rt.log(`[agent-mgr] Agent ${agentId} restarted after crash`),
-        (err: unknown) =>
-          rt.log(`[agent-mgr] Failed to restart ${agentId} after crash: ${errorMessage(err)}`),
+        () => rt.log.info(`Agent ${agentId} restarted after crash`),
+        (err: unknown) => rt.log.info(`Failed to restart ${agentId} after crash: ${errorMessage(err)}`),
       );
     }, wait);
     const earlier = this.#pendingRestarts.get(agentId);
@@ -377,12 +376,12 @@ export class AgentSupervisor {
         timestamp: isoNow(),
       });
       if (setAside) {
-        this.#rt.warn(
-          `[agent-mgr] Could not read crash log ${path} (${setAside.reason}); kept it as ${setAside.keptAs} and began a new one`,
+        this.#rt.log.warn(
+          `Could not read crash log ${path} (${setAside.reason}); kept it as ${setAside.keptAs} and began a new one`,
         );
       }
     } catch (err) {
-      this.#rt.warn(`[agent-mgr] Could not write crash log: ${errorMessage(err)}`);
+      this.#rt.log.warn(`Could not write crash log: ${errorMessage(err)}`);
     }
   }
 

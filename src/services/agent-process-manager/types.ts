@@ -8,7 +8,7 @@ import type {
   EventChannel,
   EventChannels,
 } from '../../shared/bridge-contract.js';
-import type { LineLogger } from '../../shared/logger.js';
+import type { LineLogger, Logger } from '../../shared/logger.js';
 import type { OrviPaths } from '../../shared/paths.js';
 import type { StdoutFramer } from './framing.js';
 import type { AgentTiming } from './limits.js';
@@ -110,8 +110,8 @@ export interface AgentRuntime {
   /** The running children by agent id; an agent runs exactly when it has a record. */
   readonly processes: Map<string, AgentProcessRecord>;
   readonly timing: AgentTiming;
-  log(line: string): void;
-  warn(line: string): void;
+  /** The manager's logger. */
+  readonly log: Logger;
   /** Sends an event to the main window's page; dropped without one, logged when delivery fails. */
   sendToPage<C extends EventChannel>(channel: C, payload: EventChannels[C]): void;
   /** Raises an event; a listener that throws must not break the work that raised it. */
