@@ -9,6 +9,7 @@ import { AGENT_LOG_LEVELS, type AgentConfig, type TrayConfig } from '../../share
 import { writeJsonAtomicSync } from '../../shared/atomic-json.js';
 import { errorMessage } from '../../shared/errors.js';
 import { readOwnFileSync } from '../../shared/safe-file.js';
+import type { Logger } from '../../shared/logger.js';
 
 export type TraySwitches = TrayConfig['tray'];
 export type TraySwitch = keyof TraySwitches;
@@ -74,10 +75,8 @@ export function validateAgents(agents: unknown, where: string): Record<string, A
   return cleaned;
 }
 
-export interface ConfigLog {
-  warn(line: string): void;
-  error(line: string): void;
-}
+/** What the config's loading says about a file it had to repair. */
+export type ConfigLog = Pick<Logger, 'warn' | 'error'>;
 
 function readStored(path: string, log: ConfigLog): { stored: unknown; agentOrder: string[] } {
   if (!existsSync(path)) return { stored: undefined, agentOrder: [] };
@@ -86,7 +85,7 @@ function readStored(path: string, log: ConfigLog): { stored: unknown; agentOrder
     const stored = JSON.parse(text) as unknown;
     return { stored, agentOrder: memberKeysInOrder(text, 'agents') ?? [] };
   } catch (err) {
-    log.warn(`[tray] Could not load tray config: ${path}: ${errorMessage(err)}`);
+    log.warn(`Could not load tray config: ${path}: ${errorMessage(err)}`);
     return { stored: undefined, agentOrder: [] };
   }
 }
@@ -185,7 +184,7 @@ export function loadTrayConfigInOrder(
 function repair(stored: unknown, path: string, log: ConfigLog): TrayConfig {
   if (!isPlainObject(stored)) {
     if (stored !== undefined) {
-      log.warn(`[tray] Could not load tray config: ${path} does not hold a JSON object; using defaults`);
+      log.warn(`Could not load tray config: ${path} does not hold a JSON object; using defaults`);
     }
     return defaultConfig();
   }
@@ -196,7 +195,7 @@ function repair(stored: unknown, path: string, log: ConfigLog): TrayConfig {
     agents = validateAgents(storedAgents, path);
   } catch (err) {
     log.error(
-      `[tray] Ignoring invalid agents section in ${path}: ${errorMessage(err)}. ` +
+      `Ignoring invalid agents section in ${path}: ${errorMessage(err)}. ` +
         'Agent settings fall back to defaults; tray settings are kept.',
     );
   }
@@ -207,7 +206,7 @@ function repair(stored: unknown, path: string, log: ConfigLog): TrayConfig {
     if (!Object.hasOwn(storedTray, key)) continue;
     const value = storedTray[key];
     if (typeof value === 'boolean') tray[key] = value;
-    else log.warn(`[tray] Ignoring non-boolean ${key} in ${path}; using default`);
+    else log.warn(`Ignoring non-boolean ${key} in ${path}; using default`);
   }
 
   return { ...defaultConfig(), ...stored, tray, agents };

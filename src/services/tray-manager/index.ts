@@ -21,7 +21,7 @@ import type {
 import type { BridgeScope } from '../../shared/bridge-scope.js';
 import type { TrayConfig } from '../../shared/bridge-contract.js';
 import { errorMessage } from '../../shared/errors.js';
-import { consoleLogger, type LineLogger } from '../../shared/logger.js';
+import { logger, type LineLogger, type Logger } from '../../shared/logger.js';
 import { orviPaths } from '../../shared/paths.js';
 import { agentSwitch, applyChange, autoStartOrder, loadTrayConfigInOrder, saveTrayConfig } from './config.js';
 
@@ -100,7 +100,7 @@ export class TrayManager {
   readonly #platform: TrayPlatform;
   readonly #port: number;
   readonly #quit: () => void;
-  readonly #logger: LineLogger;
+  readonly #out: Logger;
   readonly #image: ImageHandle;
   #config: TrayConfig;
   /** The agents' ids in the order the file gave them, then in the order the page added them. */
@@ -118,14 +118,11 @@ export class TrayManager {
     this.mainWindow = mainWindow;
     this.#platform = options.platform;
     this.#port = options.backendPort || DEFAULT_TRAY_BACKEND_PORT;
-    this.#quit = options.quit ?? (() => this.#log('[tray] No quit path was given to the tray'));
-    this.#logger = options.logger ?? consoleLogger;
+    this.#out = logger('tray', options.logger);
+    this.#quit = options.quit ?? (() => this.#out.info('No quit path was given to the tray'));
     this.configPath = options.configPath ?? orviPaths().trayConfig;
 
-    const loaded = loadTrayConfigInOrder(this.configPath, {
-      warn: (line) => this.#warn(line),
-      error: (line) => this.#logger.error(line),
-    });
+    const loaded = loadTrayConfigInOrder(this.configPath, this.#out);
     this.#config = loaded.config;
     this.#agentOrder = loaded.agentOrder;
     this.#image = this.#loadImage(options.appDir ?? DEFAULT_APP_DIR);
@@ -198,7 +195,7 @@ export class TrayManager {
     }
     if (!this.#unavailableLogged) {
       this.#unavailableLogged = true;
-      this.#warn(`[tray] No tray icon can be shown (${reason}); closing the main window quits Orvi`);
+      this.#out.warn(`No tray icon can be shown (${reason}); closing the main window quits Orvi`);
     }
     this.#waitForHost();
     return false;
@@ -212,15 +209,15 @@ export class TrayManager {
         this.#stopWaiting?.();
         this.#stopWaiting = null;
         if (this.#destroyed || this.hasIcon) return;
-        this.#log('[tray] A system tray has appeared');
+        this.#out.info('A system tray has appeared');
         try {
           this.create();
         } catch (err) {
-          this.#warn(`[tray] Could not create the tray icon: ${errorMessage(err)}`);
+          this.#out.warn(`Could not create the tray icon: ${errorMessage(err)}`);
         }
       });
     } catch (err) {
-      this.#warn(`[tray] Cannot follow the desktop's tray: ${errorMessage(err)}`);
+      this.#out.warn(`Cannot follow the desktop's tray: ${errorMessage(err)}`);
     }
   }
 
@@ -232,7 +229,7 @@ export class TrayManager {
     tray.on('click', () => this.#showWindow());
     tray.on('double-click', () => this.#showWindow());
     this.#setMenu();
-    this.#log('[tray] System tray icon created');
+    this.#out.info('System tray icon created');
   }
 
   destroy(): void {
@@ -247,10 +244,10 @@ export class TrayManager {
     try {
       this.#tray?.destroy();
     } catch (err) {
-      this.#warn(`[tray] Could not remove the tray icon: ${errorMessage(err)}`);
+      this.#out.warn(`Could not remove the tray icon: ${errorMessage(err)}`);
     }
     this.#tray = null;
-    this.#log('[tray] System tray icon destroyed');
+    this.#out.info('System tray icon destroyed');
   }
 
   refresh(): void {
@@ -259,14 +256,14 @@ export class TrayManager {
 
   setNotificationCount(count: number): void {
     const n = normaliseCount(count);
-    if (n !== this.#count) this.#log(`[tray] Unread notifications: ${n}`);
+    if (n !== this.#count) this.#out.info(`Unread notifications: ${n}`);
     this.#count = n;
     this.#applyTooltip();
     if (this.#platform.app.platform !== 'win32') {
       try {
         this.#platform.app.setBadgeCount(n);
       } catch (err) {
-        this.#warn(`[tray] Could not set the badge count: ${errorMessage(err)}`);
+        this.#out.warn(`Could not set the badge count: ${errorMessage(err)}`);
       }
     }
   }
@@ -282,7 +279,7 @@ export class TrayManager {
     const { next, changed, loginItem } = applyChange(this.#config, change);
     if (!changed) return this.#config;
     saveTrayConfig(this.configPath, next);
-    this.#log(`[tray] Config saved to ${this.configPath}`);
+    this.#out.info(`Config saved to ${this.configPath}`);
     this.#config = next;
     for (const id of Object.keys(next.agents)) if (!this.#agentOrder.includes(id)) this.#agentOrder.push(id);
     if (loginItem !== null) await this.#applyLoginItem(loginItem);
@@ -297,9 +294,9 @@ export class TrayManager {
         path: app.execPath,
         args: enabled ? ['--minimized'] : [],
       });
-      this.#log(enabled ? '[tray] Login item enabled' : '[tray] Login item disabled');
+      this.#out.info(enabled ? 'Login item enabled' : 'Login item disabled');
     } catch (err) {
-      this.#warn(`[tray] Could not set login item: ${errorMessage(err)}`);
+      this.#out.warn(`Could not set login item: ${errorMessage(err)}`);
     }
   }
 
@@ -339,7 +336,7 @@ export class TrayManager {
     items.push({
       label: 'Quit',
       click: () => {
-        this.#log('[tray] Quit requested');
+        this.#out.info('Quit requested');
         this.#quit();
       },
     });
@@ -357,15 +354,7 @@ export class TrayManager {
   #openInBrowser(): void {
     const url = `http://localhost:${this.#port}`;
     this.#platform.shell.openExternal(url).catch((err: unknown) => {
-      this.#warn(`[tray] Could not open ${url}: ${errorMessage(err)}`);
+      this.#out.warn(`Could not open ${url}: ${errorMessage(err)}`);
     });
-  }
-
-  #log(line: string): void {
-    this.#logger.log(line);
-  }
-
-  #warn(line: string): void {
-    (this.#logger.warn ?? this.#logger.error)(line);
   }
 }

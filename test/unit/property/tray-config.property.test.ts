@@ -23,7 +23,7 @@ const path = join(dir, 'tray-config.json');
 
 const quietLog = (): ConfigLog & { lines: string[] } => {
   const lines: string[] = [];
-  return { lines, warn: (line) => lines.push(line), error: (line) => lines.push(line) };
+  return { lines, warn: (line) => lines.push(String(line)), error: (line) => lines.push(String(line)) };
 };
 
 /** A JSON value as a file holds it: -0 is written as 0. */
