@@ -15,6 +15,11 @@ import { stampOf } from '../shared/process-identity.js';
 import type { ShellContext } from './context.js';
 import { describeHolder, portOwner, type PortOwner } from '../shared/port-owner.js';
 import { healthUrlFor, setVerifiedBackendPort } from './state.js';
+import { logger } from '../shared/logger.js';
+
+const log = logger('main');
+/** The backend's own output, relayed line by line. */
+const backendLog = logger('backend');
 
 // The shell's callers and tests find these here too.
 export { commandExists, findOrviBin, type SyncRunner } from '../shared/backend-bin.js';
@@ -44,26 +49,26 @@ export async function cleanupOrphanedBackend(ctx: ShellContext): Promise<void> {
       const record = readPidFile(pidFile);
       if (record !== null) {
         const { pid } = record;
-        console.log(`[main] Found existing backend pidfile (${pid}) — verifying process identity`);
+        log.info(`Found existing backend pidfile (${pid}) — verifying process identity`);
         let isBackend = false;
         try {
           isBackend = isRecordedBackend(record, { platform: ctx.platform.app.platform });
         } catch (err) {
-          console.warn(`[main] Could not verify pid ${pid}: ${errorMessage(err)}`);
+          log.warn(`Could not verify pid ${pid}: ${errorMessage(err)}`);
         }
         if (!isBackend) {
-          console.log(`[main] PID ${pid} does not appear to be a Orvi backend; skipping kill`);
+          log.info(`PID ${pid} does not appear to be a Orvi backend; skipping kill`);
         } else {
           try {
             await ctx.state.portManager.killBackend(pid);
-            console.log(`[main] Cleaned up previous backend pid ${pid}`);
+            log.info(`Cleaned up previous backend pid ${pid}`);
           } catch (err) {
-            console.warn(`[main] Could not clean previous backend pid ${pid}: ${errorMessage(err)}`);
+            log.warn(`Could not clean previous backend pid ${pid}: ${errorMessage(err)}`);
           }
         }
       }
     } catch (err) {
-      console.warn(`[main] Failed reading backend pidfile: ${errorMessage(err)}`);
+      log.warn(`Failed reading backend pidfile: ${errorMessage(err)}`);
     }
     try {
       rmSync(pidFile, { force: true });
@@ -71,7 +76,7 @@ export async function cleanupOrphanedBackend(ctx: ShellContext): Promise<void> {
       // A stale pidfile that cannot be removed is found again next time; nothing is signalled twice.
     }
   } catch (err) {
-    console.warn(`[main] PID cleanup check failed: ${errorMessage(err)}`);
+    log.warn(`PID cleanup check failed: ${errorMessage(err)}`);
   }
 }
 
@@ -91,9 +96,9 @@ function writePidFile(ctx: ShellContext, pid: number | undefined): void {
     // With the start time and boot id the next start tells this very process from a reused pid.
     // Written by rename, private: whatever stood at the name (a link, a FIFO) is replaced, never followed.
     writeTextAtomicSync(ctx.paths.backendPidFile, formatBackendPidFile(pid, stampOf(pid)), { mode: 0o600 });
-    console.log(`[main] Wrote backend pidfile ${ctx.paths.backendPidFile} (pid=${pid})`);
+    log.info(`Wrote backend pidfile ${ctx.paths.backendPidFile} (pid=${pid})`);
   } catch (err) {
-    console.warn(`[main] Could not write backend pidfile: ${errorMessage(err)}`);
+    log.warn(`Could not write backend pidfile: ${errorMessage(err)}`);
   }
 }
 
@@ -103,7 +108,7 @@ function removePidFileOf(ctx: ShellContext, pid: number | undefined): void {
     if (pid === undefined || !existsSync(pidFile)) return;
     if (readPidFile(pidFile)?.pid === pid) rmSync(pidFile, { force: true });
   } catch (err) {
-    console.warn(`[main] Failed to remove backend pidfile: ${errorMessage(err)}`);
+    log.warn(`Failed to remove backend pidfile: ${errorMessage(err)}`);
   }
 }
 
@@ -122,7 +127,7 @@ export async function startBackend(ctx: ShellContext): Promise<ChildProcess | nu
   const { state } = ctx;
   const bin = findOrviBin(ctx.paths, ctx.platform.app.platform);
   if (!bin) {
-    console.error('[main] Orvi backend not found even after install — cannot start backend');
+    log.error('Orvi backend not found even after install — cannot start backend');
     return null;
   }
 
@@ -156,13 +161,13 @@ export async function startBackend(ctx: ShellContext): Promise<ChildProcess | nu
   child.stdout?.setEncoding('utf8');
   child.stdout?.on('data', (chunk: string) => {
     const text = chunk.trim();
-    if (text) console.log(`[backend] ${text}`);
+    if (text) backendLog.info(text);
   });
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => {
     for (const line of chunk.split(/\r?\n/)) {
       if (!line) continue;
-      console.log(`[backend] ${line}`);
+      backendLog.info(line);
       appendTail(state.backendStderrTail, line);
     }
   });
@@ -228,7 +233,7 @@ export async function handleBackendCrash(
       bundlePath = await ctx.state.portManager.writeDiagnosticsBundle();
     } catch (err) {
       const message = errorMessage(err);
-      console.error('[main] Could not write diagnostics bundle:', message);
+      log.error('Could not write diagnostics bundle:', message);
       dialogs.showErrorBox('Could not write diagnostics', `Failed to write diagnostics bundle: ${message}`);
       return;
     }
@@ -241,7 +246,7 @@ export async function handleBackendCrash(
       noLink: true,
     });
   } catch (err) {
-    console.error('[main] handleBackendCrash failed:', errorMessage(err));
+    log.error('handleBackendCrash failed:', errorMessage(err));
   }
 }
 
@@ -300,8 +305,8 @@ async function restartOnFreshPort(
   taken: HealthVerdict & { kind: 'taken' },
 ): Promise<boolean> {
   const { state } = ctx;
-  console.error(
-    `[main] Port ${state.backendPort} is held by another process (${taken.holder}), not by the Orvi backend`,
+  log.error(
+    `Port ${state.backendPort} is held by another process (${taken.holder}), not by the Orvi backend`,
   );
   const child = state.backendProcess;
   if (child) {
@@ -311,7 +316,7 @@ async function restartOnFreshPort(
     await state.portManager.killBackend(child);
   }
   if (attempt >= BACKEND_START_ATTEMPTS) {
-    console.error(`[main] The backend could not get a port of its own in ${BACKEND_START_ATTEMPTS} attempts`);
+    log.error(`The backend could not get a port of its own in ${BACKEND_START_ATTEMPTS} attempts`);
     appendTail(
       state.backendStderrTail,
       `Port ${state.backendPort} is held by another process (${taken.holder}).`,
@@ -320,7 +325,7 @@ async function restartOnFreshPort(
     return false;
   }
   if (state.isQuitting) return false;
-  console.log('[main] Starting the backend again on a fresh port');
+  log.info('Starting the backend again on a fresh port');
   state.backendProcess = await startBackend(ctx);
   return state.backendProcess !== null;
 }
