@@ -40,6 +40,18 @@ export interface Logger {
   error(...args: unknown[]): void;
 }
 
+/** What a part that only takes notes and reports failures needs of its logger. */
+export type PartLog = Pick<Logger, 'info' | 'warn'>;
+
+/** A logger that drops every line. */
+export const silentLogger: Logger = {
+  name: '',
+  debug: () => undefined,
+  info: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
+};
+
 /** The arguments of one line with the part's name before them, as the console prints them. */
 export function prefixed(name: string, args: readonly unknown[]): unknown[] {
   const tag = `[${name}]`;

@@ -6,6 +6,7 @@
 import { Message, MessageType, Variant } from '@jellybrick/dbus-next';
 import { errorMessage } from '../../shared/errors.js';
 import type { SessionBus } from './dbus/session-bus.js';
+import type { PartLog } from '../../shared/logger.js';
 
 export const LAUNCHER_ENTRY_INTERFACE = 'com.canonical.Unity.LauncherEntry';
 export const LAUNCHER_ENTRY_PATH = '/com/canonical/unity/launcherentry/orvi';
@@ -14,7 +15,7 @@ export interface DesktopBadgeOptions {
   bus: SessionBus;
   /** The id of the shell's desktop entry, with `.desktop`. */
   desktopId: () => string;
-  log: (line: string) => void;
+  log: PartLog;
 }
 
 /** A whole count of 0 or more; anything else shows no count. */
@@ -64,7 +65,7 @@ export class DesktopBadge {
       );
       this.#sent = true;
     } catch (err) {
-      this.#options.log(`The launcher count could not be sent: ${errorMessage(err)}`);
+      this.#options.log.warn(`The launcher count could not be sent: ${errorMessage(err)}`);
     }
   }
 }

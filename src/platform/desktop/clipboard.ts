@@ -6,6 +6,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { findOnPath } from './which.js';
+import type { PartLog } from '../../shared/logger.js';
 
 /** How long one clipboard program may take. */
 export const CLIPBOARD_TIMEOUT_MS = 3_000;
@@ -52,7 +53,7 @@ export interface DesktopClipboardOptions {
   env?: NodeJS.ProcessEnv;
   /** Hands the text to the engine's clipboard when no program does; resolves false where it cannot. */
   engineWrite?: (text: string) => Promise<boolean>;
-  log: (message: string) => void;
+  log: PartLog;
 }
 
 export class DesktopClipboard {
@@ -81,7 +82,7 @@ export class DesktopClipboard {
         `${write.path} could not take the text (${result.error?.message ?? `exit ${result.status}`})`,
       );
     } else {
-      this.#note('no clipboard program (wl-copy, xclip, xsel) for this display');
+      this.#note('no clipboard program (wl-copy, xclip, xsel) for this display', 'info');
     }
     void this.#options.engineWrite?.(text).then(
       (ok) => {
@@ -105,9 +106,9 @@ export class DesktopClipboard {
     return this.#text;
   }
 
-  #note(message: string): void {
+  #note(message: string, level: keyof PartLog = 'warn'): void {
     if (this.#noted) return;
     this.#noted = true;
-    this.#options.log(`clipboard: ${message}`);
+    this.#options.log[level](`clipboard: ${message}`);
   }
 }

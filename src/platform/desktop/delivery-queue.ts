@@ -12,6 +12,7 @@
  * says how many went.
  */
 import type { WireDelivery } from '../../shared/bridge-contract.js';
+import type { PartLog } from '../../shared/logger.js';
 
 /** Channels whose events may be dropped when the page falls behind. */
 // The output view's lines are among them: the shell keeps their history, and a page that sees a
@@ -49,7 +50,7 @@ interface Pending {
 export interface DeliveryQueueOptions {
   /** Hands one batch (JSON texts of deliveries, in order) to the page; settles once the page has it. */
   send: (texts: readonly string[]) => Promise<unknown>;
-  log: (message: string) => void;
+  log: PartLog;
   limits?: Partial<QueueLimits>;
 }
 
@@ -160,7 +161,7 @@ export class DeliveryQueue {
       parts.push(`${channel} ${n}`);
     }
     this.#dropped = new Map();
-    this.#log(
+    this.#log.warn(
       `the page fell behind: dropped the ${total} oldest events of agent output (${parts.join(', ')})`,
     );
   }

@@ -23,6 +23,7 @@ import type { DialogFacility, MessageBoxOptions, MessageBoxResult, ShellWindow }
 import { parseHelperMessage } from './page-scripts.js';
 import { DesktopWindow, type DesktopWindows } from './window.js';
 import { findOnPath } from './which.js';
+import type { PartLog } from '../../shared/logger.js';
 
 /** The name on a box that has no title. */
 export const BOX_FALLBACK_TITLE = 'Orvi';
@@ -327,7 +328,7 @@ export interface DesktopDialogsOptions {
   errorBox: ErrorBoxOptions;
   /** Headless: every box is also written to the console (the main log and standard error). */
   echo: boolean;
-  log: (message: string) => void;
+  log: PartLog;
 }
 
 export class DesktopDialogs implements DialogFacility {
@@ -448,7 +449,9 @@ export class DesktopDialogs implements DialogFacility {
       .engineAvailable()
       .then<unknown>((available) => (available ? this.#show(parent, options) : external()))
       .catch((err: unknown) => {
-        this.#options.log(`the error box "${title}" could not be shown in a window: ${errorMessage(err)}`);
+        this.#options.log.warn(
+          `the error box "${title}" could not be shown in a window: ${errorMessage(err)}`,
+        );
         external();
       })
       .finally(() => this.#errorBoxes.delete(shown));

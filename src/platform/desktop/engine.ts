@@ -29,6 +29,7 @@ import { errorMessage } from '../../shared/errors.js';
 import { isTruthyFlag } from '../../shared/flags.js';
 import { startEngineProcess, type EngineProcess } from './engine-process.js';
 import { findOnPath } from './which.js';
+import { silentLogger, type PartLog } from '../../shared/logger.js';
 
 /**
  * Names looked up on PATH, in this order, when no path is configured: Chromium under the names
@@ -386,7 +387,7 @@ export interface EngineLaunchOptions {
   launchTimeoutMs?: number;
   windowOpenTimeoutMs?: number;
   debugPort?: boolean;
-  log?: (message: string) => void;
+  log?: PartLog;
 }
 
 /** Reads "<host>-<pid>" from the profile's lock link, when there is one. */
@@ -405,7 +406,7 @@ function profileLockPid(userDataDir: string): number | null {
  * launch over ("opening in existing browser session") and then leave us without a pipe. The
  * instance lock is ours, so any browser on this profile is such a leftover: end it.
  */
-export function clearStaleProfileLock(userDataDir: string, log: (message: string) => void): void {
+export function clearStaleProfileLock(userDataDir: string, log: PartLog): void {
   const pid = profileLockPid(userDataDir);
   if (pid !== null && pid !== process.pid) {
     let cmdline = '';
@@ -415,7 +416,7 @@ export function clearStaleProfileLock(userDataDir: string, log: (message: string
       // Gone already.
     }
     if (cmdline.split('\0').includes(`--user-data-dir=${userDataDir}`)) {
-      log(`ending a page engine (pid ${pid}) left running on ${userDataDir}`);
+      log.info(`ending a page engine (pid ${pid}) left running on ${userDataDir}`);
       for (const target of [-pid, pid]) {
         try {
           process.kill(target, 'SIGKILL');
@@ -471,11 +472,11 @@ export class Engine {
    * long as the browser's own start.
    */
   static async launch(options: EngineLaunchOptions): Promise<Engine> {
-    const log = options.log ?? (() => undefined);
+    const log = options.log ?? silentLogger;
     mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
     clearStaleProfileLock(options.userDataDir, log);
     if (options.debugPort) {
-      log(
+      log.info(
         `${ENGINE_DEBUG_ENV} is set: the page engine also takes DevTools clients on loopback (port in ${join(options.userDataDir, 'DevToolsActivePort')})`,
       );
     }

@@ -55,13 +55,13 @@ import { DesktopTray } from './tray/index.js';
 import { DesktopUpdater } from './updater/index.js';
 import { DesktopWindows } from './window.js';
 import { commandFor, SHELL_NAME, shellIdentity, type ShellIdentity, type XdgContext } from './xdg-files.js';
+import { logger } from '../../shared/logger.js';
 
 /** Names the resource folder of a run from the source tree (an absolute path); packaged runs ignore it. */
 export const DEV_RESOURCES_ENV = 'ORVI_DEV_RESOURCES_PATH';
 
-function note(message: string): void {
-  console.warn(`[platform] ${message}`);
-}
+/** The desktop's notes (what it cannot do here, and how it does without) and its failures. */
+const platformLog = logger('platform');
 
 /** Runs an opener (xdg-open) as an argument list, detached; resolves with an error text, empty on success. */
 function runOpener(target: string): Promise<string> {
@@ -157,12 +157,12 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
   async #startEngine(): Promise<Engine> {
     const env = this.#options.env ?? process.env;
     const mode: DisplayMode = chooseDisplayMode(env);
-    if (mode.note) note(mode.note);
+    if (mode.note) platformLog.info(mode.note);
     try {
       const executablePath =
         this.#options.chromiumPath ?? findChromium({ env, settingPath: settings.chromiumPath });
       if (isSnapEngine(executablePath))
-        note(
+        platformLog.warn(
           `the page engine ${executablePath} is a snap package, which may not read ${orviPaths().orviHome}; if its windows stay empty, name another browser`,
         );
       const engine = await Engine.launch({
@@ -173,12 +173,12 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
         env,
         windowOpenTimeoutMs: this.#options.windowOpenTimeoutMs,
         debugPort: isTruthyFlag(env[ENGINE_DEBUG_ENV]),
-        log: note,
+        log: platformLog,
       });
       this.#running = engine;
       engine.on('detached', (targetId) => this.#windows?.targetGone(targetId));
       engine.on('exited', (reason) => {
-        if (!this.#ending) note(`${reason}; its windows are gone`);
+        if (!this.#ending) platformLog.warn(`${reason}; its windows are gone`);
         this.#windows?.engineGone();
       });
       if (this.#ending) await engine.close();
@@ -186,7 +186,7 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
     } catch (err) {
       const error = err instanceof Error ? err : new Error(errorMessage(err));
       this.#engineFailed = true;
-      note(`the page engine could not be started: ${error.message}`);
+      platformLog.error(`the page engine could not be started: ${error.message}`);
       if (this.#windows) this.#windows.engineError = error;
       throw error;
     }
@@ -220,7 +220,7 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
     });
   }
   appendSwitch(name: string, value?: string): void {
-    if (this.#engine) note(`the engine switch --${name} comes too late: the engine has started`);
+    if (this.#engine) platformLog.warn(`the engine switch --${name} comes too late: the engine has started`);
     this.switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
   }
   async requestSingleInstanceLock(): Promise<boolean> {
@@ -268,7 +268,7 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
       try {
         hook();
       } catch (err) {
-        note(`ending: ${errorMessage(err)}`);
+        platformLog.warn(`ending: ${errorMessage(err)}`);
       }
     }
     this.#running?.killNow();
@@ -295,7 +295,7 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
       identity,
       command: commandFor(identity, path, args),
       ctx: this.#xdg(),
-      log: note,
+      log: platformLog,
     });
   }
   setLoginItemSettings(settings: LoginItemSettings): Promise<void> {
@@ -350,7 +350,7 @@ async function showMenuBox(dialogs: DesktopDialogs, items: readonly TrayMenuItem
     });
     choices[response]?.click();
   } catch (err) {
-    note(`tray: the menu could not be shown: ${errorMessage(err)}`);
+    platformLog.warn(`tray: the menu could not be shown: ${errorMessage(err)}`);
   }
 }
 
@@ -373,7 +373,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
       engine: () => app.engine(),
       openEvent: `orvi-open-${randomUUID()}`,
       dispatchBridge: (win, text, reply) => bridge.dispatch(win, text, reply),
-      log: note,
+      log: platformLog,
     },
     {
       isQuitting: () => app.quitting,
@@ -386,21 +386,21 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
     engineAvailable: () => app.engineAvailable(),
     errorBox: { canShow: () => Boolean(env.DISPLAY || env.WAYLAND_DISPLAY), env },
     echo: chooseDisplayMode(env).headless,
-    log: note,
+    log: platformLog,
   });
   app.attachWindows(windows, dialogs);
   const clipboard = new DesktopClipboard({
     tools: findClipboardTools(env),
     env,
     engineWrite: (text) => windows.copyText(text),
-    log: note,
+    log: platformLog,
   });
-  const sessionBus = new SessionBus({ env, log: note });
+  const sessionBus = new SessionBus({ env, log: platformLog });
   app.onExit(() => sessionBus.close());
   const tray = new DesktopTray({
     bus: sessionBus,
     iconDir: join(options.orviHome ?? orviPaths().orviHome, 'tray-icons'),
-    log: note,
+    log: platformLog,
     showMenu: (items) => void showMenuBox(dialogs, items),
   });
   const desktopId = (): string => app.identity().desktopId;
@@ -408,9 +408,9 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
     bus: sessionBus,
     appName: SHELL_NAME,
     desktopEntry: () => desktopId().replace(/\.desktop$/, ''),
-    log: note,
+    log: platformLog,
   });
-  app.attachBadge(new DesktopBadge({ bus: sessionBus, desktopId, log: note }));
+  app.attachBadge(new DesktopBadge({ bus: sessionBus, desktopId, log: platformLog }));
   // Whether a notification server is there is known before the first notification asks.
   app.once('ready', () => void notifications.follow());
   let updater: DesktopUpdater | null = null;

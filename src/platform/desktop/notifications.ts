@@ -14,6 +14,7 @@ import type {
   OsNotificationOptions,
 } from '../types.js';
 import { callBus, nameOwner, watchNameOwner, type SessionBus } from './dbus/session-bus.js';
+import type { PartLog } from '../../shared/logger.js';
 
 /** Text as the notification body's markup shows it: as text. */
 function escapeMarkup(text: string): string {
@@ -40,7 +41,7 @@ export interface DesktopNotificationsOptions {
   appName: string;
   /** The id of the shell's desktop entry without `.desktop` (the "desktop-entry" hint). */
   desktopEntry: () => string;
-  log: (line: string) => void;
+  log: PartLog;
 }
 
 interface Shown {
@@ -102,7 +103,7 @@ export class DesktopNotifications implements NotificationFacility {
         this.#following = null;
         this.#state = { kind: 'absent' };
         const line = `Notifications are off: ${errorMessage(err)}`;
-        if (line !== this.#lastFailure) this.#options.log(line);
+        if (line !== this.#lastFailure) this.#options.log.warn(line);
         this.#lastFailure = line;
         return null;
       },
@@ -208,7 +209,7 @@ export class DesktopNotifications implements NotificationFacility {
       return Array.isArray(caps) ? caps.filter((c): c is string => typeof c === 'string') : [];
     })().catch((err: unknown) => {
       this.#capabilities = null;
-      this.#options.log(`The notification server did not list its capabilities: ${errorMessage(err)}`);
+      this.#options.log.warn(`The notification server did not list its capabilities: ${errorMessage(err)}`);
       return [];
     });
     return this.#capabilities;
@@ -217,7 +218,7 @@ export class DesktopNotifications implements NotificationFacility {
   show(options: OsNotificationOptions): OsNotification {
     const toast = new Toast((t) => this.#closeOnServer(t));
     this.#raise(toast, options).catch((err: unknown) =>
-      this.#options.log(`The notification "${options.title}" could not be shown: ${errorMessage(err)}`),
+      this.#options.log.warn(`The notification "${options.title}" could not be shown: ${errorMessage(err)}`),
     );
     return toast;
   }
@@ -227,7 +228,7 @@ export class DesktopNotifications implements NotificationFacility {
     if (!bus || this.#state.kind === 'absent') {
       if (!this.#absenceTold) {
         this.#absenceTold = true;
-        this.#options.log(
+        this.#options.log.info(
           `No notification server (nobody owns ${NOTIFICATIONS_NAME}); notifications are off`,
         );
       }
@@ -305,7 +306,9 @@ export class DesktopNotifications implements NotificationFacility {
       member: 'CloseNotification',
       signature: 'u',
       body: [id],
-    }).catch((err: unknown) => this.#options.log(`A notification could not be closed: ${errorMessage(err)}`));
+    }).catch((err: unknown) =>
+      this.#options.log.warn(`A notification could not be closed: ${errorMessage(err)}`),
+    );
   }
 
   #onMessage(msg: Message): void {
@@ -341,7 +344,7 @@ export class DesktopNotifications implements NotificationFacility {
     try {
       callback();
     } catch (err) {
-      this.#options.log(`A notification's ${what} handler failed: ${errorMessage(err)}`);
+      this.#options.log.warn(`A notification's ${what} handler failed: ${errorMessage(err)}`);
     }
   }
 }

@@ -20,6 +20,7 @@ import {
   type ShellIdentity,
   type XdgContext,
 } from './xdg-files.js';
+import type { PartLog } from '../../shared/logger.js';
 
 /** How long one of the desktop's helper programs may take. */
 export const XDG_PROGRAM_TIMEOUT_MS = 15_000;
@@ -29,7 +30,7 @@ export interface SchemeOptions {
   /** The command line that a link starts, without the link. */
   command: readonly string[];
   ctx: XdgContext;
-  log: (line: string) => void;
+  log: PartLog;
   timeoutMs?: number;
 }
 
@@ -107,7 +108,7 @@ export function schemeHandlerEntry(
 export async function registerSchemeHandler(scheme: string, options: SchemeOptions): Promise<boolean> {
   const { identity, ctx, log } = options;
   if (!SCHEME.test(scheme)) {
-    log(`"${scheme}" is not a link scheme; no handler registered`);
+    log.warn(`"${scheme}" is not a link scheme; no handler registered`);
     return false;
   }
   const mimeType = `x-scheme-handler/${scheme}`;
@@ -126,12 +127,13 @@ export async function registerSchemeHandler(scheme: string, options: SchemeOptio
       if (updater) {
         // The cache serves openers that look links up by type; a failure only makes them slower.
         const cache = await runProgram(updater, [apps], ctx.env, options.timeoutMs);
-        if (cache.code !== 0) log(`update-desktop-database failed: ${cache.stderr || `code ${cache.code}`}`);
+        if (cache.code !== 0)
+          log.warn(`update-desktop-database failed: ${cache.stderr || `code ${cache.code}`}`);
       }
     }
     const xdgMime = findOnPath('xdg-mime', ctx.env);
     if (!xdgMime) {
-      log(`xdg-mime (xdg-utils) is not installed: ${scheme}:// links cannot be routed to this shell`);
+      log.warn(`xdg-mime (xdg-utils) is not installed: ${scheme}:// links cannot be routed to this shell`);
       return false;
     }
     const result = await runProgram(
@@ -141,14 +143,14 @@ export async function registerSchemeHandler(scheme: string, options: SchemeOptio
       options.timeoutMs,
     );
     if (result.code !== 0) {
-      log(
+      log.warn(
         `xdg-mime default ${identity.desktopId} ${mimeType} failed: ${result.stderr || `code ${result.code}`}`,
       );
       return false;
     }
     return true;
   } catch (err) {
-    log(`the ${scheme}:// handler could not be registered: ${errorMessage(err)}`);
+    log.warn(`the ${scheme}:// handler could not be registered: ${errorMessage(err)}`);
     return false;
   }
 }

@@ -41,6 +41,7 @@ import {
   openGuardScript,
   parseHelperMessage,
 } from './page-scripts.js';
+import type { PartLog } from '../../shared/logger.js';
 
 /** How often, and how far apart, a shown window's place is checked (the window manager may move it back). */
 export const PLACE_ATTEMPTS = 5;
@@ -66,7 +67,7 @@ export interface WindowHost {
   readonly openEvent: string;
   /** Serves one binding message of the page bridge from `win`'s page. */
   dispatchBridge(win: DesktopWindow, text: string, reply: (delivery: WireDelivery) => void): void;
-  log(message: string): void;
+  log: PartLog;
 }
 
 /**
@@ -191,7 +192,7 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     try {
       return readFileSync(path, 'utf8');
     } catch (err) {
-      this.#host.log(
+      this.#host.log.warn(
         `the page bridge script ${path} could not be read (${errorMessage(err)}); the window has no bridge`,
       );
       return null;
@@ -204,7 +205,7 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     this.#queue = run.then(
       () => undefined,
       (err: unknown) => {
-        if (!this.#destroyed) this.#host.log(`window ${this.id}: ${errorMessage(err)}`);
+        if (!this.#destroyed) this.#host.log.warn(`window ${this.id}: ${errorMessage(err)}`);
       },
     );
     return run;
@@ -248,7 +249,10 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
       pageContextId: null,
       queue: new DeliveryQueue({
         send: (texts) => this.#evaluateBatch(attached, texts),
-        log: (message) => this.#host.log(`window ${this.id}: ${message}`),
+        log: {
+          info: (message: string) => this.#host.log.info(`window ${this.id}: ${message}`),
+          warn: (message: string) => this.#host.log.warn(`window ${this.id}: ${message}`),
+        },
       }),
     };
     this.#attached = attached;
@@ -382,7 +386,7 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     });
     session.on('Inspector.targetCrashed', () => {
       if (!current() || this.#destroyed) return;
-      this.#host.log(`window ${this.id}: the page's process ended; loading ${this.#url} again`);
+      this.#host.log.warn(`window ${this.id}: the page's process ended; loading ${this.#url} again`);
       const url = this.#url;
       if (!this.#onPlaceholder()) void this.#navigate(url).catch(() => undefined);
     });
@@ -472,13 +476,13 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
   #refuseNewWindow(url: string): void {
     if (this.#destroyed) return;
     if (!this.#openHandler) {
-      this.#host.log(`window ${this.id}: refused a new window for ${url}`);
+      this.#host.log.info(`window ${this.id}: refused a new window for ${url}`);
       return;
     }
     try {
       this.#openHandler({ url });
     } catch (err) {
-      this.#host.log(`window ${this.id}: the new-window handler failed: ${errorMessage(err)}`);
+      this.#host.log.warn(`window ${this.id}: the new-window handler failed: ${errorMessage(err)}`);
     }
   }
 
@@ -495,7 +499,7 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     const bounds = await this.#bounds(attached);
     if (!bounds || bounds.windowState === 'minimized' || !(becameVisible || this.#parkedMinimized)) return;
     this.#parkedMinimized = false;
-    this.#host.log(`window ${this.id}: the desktop brought the window back; it returns to its place`);
+    this.#host.log.info(`window ${this.id}: the desktop brought the window back; it returns to its place`);
     this.#visible = true;
     this.#minimized = false;
     this.#minimizeRequests++;
@@ -722,7 +726,9 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
       const now = await this.#bounds(attached);
       if (!now || (now.windowState === 'normal' && now.left === place.left && now.top === place.top)) return;
     }
-    this.#host.log(`window ${this.id}: the window manager did not place the window where it was asked to`);
+    this.#host.log.info(
+      `window ${this.id}: the window manager did not place the window where it was asked to`,
+    );
   }
 
   /** Notes where the user left the window, so that it comes back there. */

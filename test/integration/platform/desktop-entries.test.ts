@@ -31,6 +31,7 @@ import {
 } from '../../../src/platform/desktop/xdg-files.js';
 import { TrayManager } from '../../../src/services/tray-manager/index.js';
 import { SHELL_NODE_FLAGS } from '../../../src/shared/node-flags.js';
+import { lineLog } from '../../support/log-lines.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 /** The entry script of the desktop platform under test (it runs from `src/`). */
@@ -225,7 +226,7 @@ describe('the orvi:// handler', () => {
     });
     const command = commandFor(identity, undefined);
     await expect(
-      registerSchemeHandler('orvi', { identity, command, ctx: { env }, log: (l) => lines.push(l) }),
+      registerSchemeHandler('orvi', { identity, command, ctx: { env }, log: lineLog(lines) }),
     ).resolves.toBe(true);
     expect(existsSync(join(home, '.local', 'share', 'applications', 'orvi-agent-ui-dev.desktop'))).toBe(true);
     expect((await run('xdg-mime', ['query', 'default', 'x-scheme-handler/orvi'], env)).stdout).toBe(
@@ -234,13 +235,13 @@ describe('the orvi:// handler', () => {
 
     const bare = { ...env, PATH: join(home, 'no-programs') };
     await expect(
-      registerSchemeHandler('orvi', { identity, command, ctx: { env: bare }, log: (l) => lines.push(l) }),
+      registerSchemeHandler('orvi', { identity, command, ctx: { env: bare }, log: lineLog(lines) }),
     ).resolves.toBe(false);
     expect(lines).toEqual([
       'xdg-mime (xdg-utils) is not installed: orvi:// links cannot be routed to this shell',
     ]);
     await expect(
-      registerSchemeHandler('or vi', { identity, command, ctx: { env }, log: (l) => lines.push(l) }),
+      registerSchemeHandler('or vi', { identity, command, ctx: { env }, log: lineLog(lines) }),
     ).resolves.toBe(false);
   });
 
@@ -261,7 +262,7 @@ describe('the orvi:// handler', () => {
         identity,
         command: commandFor(identity, undefined),
         ctx: { env },
-        log: (l) => lines.push(l),
+        log: lineLog(lines),
       }),
     ).resolves.toBe(true);
     expect(existsSync(join(env.XDG_DATA_HOME!, 'applications', 'orvi-agent-ui.desktop'))).toBe(false);

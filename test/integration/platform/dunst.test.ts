@@ -25,6 +25,7 @@ import { startPrivateBus, type PrivateBus } from '../../support/private-bus.js';
 import { makeTempHome, type TempHome } from '../../support/shell-harness.js';
 import { startXvfb, type VirtualDisplay } from '../../support/xvfb.js';
 import { findOnPath } from '../../../src/platform/desktop/which.js';
+import { lineLog } from '../../support/log-lines.js';
 
 /** A program's absolute path, as a bus service file needs it. */
 function execPath(name: string): string {
@@ -281,7 +282,11 @@ describe('notifications shown by dunst', () => {
       );
       expect(rig.answered()).toEqual([{ notification_id: record.id, action: 'allow', remember: false }]);
       expect(record.responded).toBe(true);
-      expect(record.response).toMatchObject({ action: 'allow', remember: false, source: 'desktop-notification' });
+      expect(record.response).toMatchObject({
+        action: 'allow',
+        remember: false,
+        source: 'desktop-notification',
+      });
       // The menu offered the request's choices and the click, under their labels, and nothing
       // more: "always" is only given in the page, beside the arguments in full.
       const menu = readFileSync(join(scratch, 'menu.txt'), 'utf8');
@@ -319,7 +324,7 @@ describe('a notification server that the bus starts on demand', () => {
         bus: shared,
         appName: 'Orvi Agent UI',
         desktopEntry: () => 'orvi-agent-ui-dev',
-        log: (l) => lines.push(l),
+        log: lineLog(lines),
       });
       await notifications.follow();
       expect(notifications.isSupported()).toBe(true);

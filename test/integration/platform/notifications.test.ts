@@ -16,6 +16,7 @@ import {
 import type { NotificationUrgency, OsNotificationOptions } from '../../../src/platform/types.js';
 import { startNotificationServer, type TestNotificationServer } from '../../support/notification-server.js';
 import { startPrivateBus, type PrivateBus } from '../../support/private-bus.js';
+import { lineLog } from '../../support/log-lines.js';
 
 async function until<T>(
   what: string,
@@ -58,7 +59,7 @@ interface Client {
 
 function client(env: NodeJS.ProcessEnv): Client {
   const lines: string[] = [];
-  const log = (line: string): void => void lines.push(line);
+  const log = lineLog(lines);
   const shared = new SessionBus({ env, log });
   cleanups.push(() => shared.close());
   const notifications = new DesktopNotifications({

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BusInterface } from '../../../src/platform/desktop/dbus/interface.js';
 import { callBus, SessionBus } from '../../../src/platform/desktop/dbus/session-bus.js';
 import { startPrivateBus, type PrivateBus } from '../../support/private-bus.js';
+import { lineLog } from '../../support/log-lines.js';
 
 class Sample extends BusInterface {
   constructor() {
@@ -60,7 +61,7 @@ describe('the session bus connection', () => {
     const lines: string[] = [];
     const shared = new SessionBus({
       env: { DBUS_SESSION_BUS_ADDRESS: daemon.address },
-      log: (l) => lines.push(l),
+      log: lineLog(lines),
     });
     cleanups.push(() => shared.close());
     const server = await shared.get();
@@ -95,7 +96,7 @@ describe('the session bus connection', () => {
   it('answers null with one line when there is no bus, and connects again once there is one', async () => {
     const lines: string[] = [];
     const env: NodeJS.ProcessEnv = {};
-    const shared = new SessionBus({ env, log: (l) => lines.push(l), connectTimeoutMs: 5_000 });
+    const shared = new SessionBus({ env, log: lineLog(lines), connectTimeoutMs: 5_000 });
     cleanups.push(() => shared.close());
     expect(await shared.get()).toBeNull();
     expect(await shared.get()).toBeNull();

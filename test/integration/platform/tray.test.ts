@@ -14,6 +14,7 @@ import type { TrayIcon, TrayMenuItem } from '../../../src/platform/types.js';
 import { TrayManager } from '../../../src/services/tray-manager/index.js';
 import { startPrivateBus, type PrivateBus } from '../../support/private-bus.js';
 import { startTestWatcher, unwrap, type TestWatcher } from '../../support/sni-watcher.js';
+import { lineLog } from '../../support/log-lines.js';
 
 const APP_DIR = resolve('app');
 const ICON = join(APP_DIR, 'assets', 'tray-icon.png');
@@ -88,14 +89,14 @@ describe('the StatusNotifierItem tray on a private session bus', () => {
     return w;
   }
   function tray(env: NodeJS.ProcessEnv, lines: string[], retryDelaysMs = [50]) {
-    const bus = new SessionBus({ env, log: (l) => lines.push(l) });
+    const bus = new SessionBus({ env, log: lineLog(lines) });
     cleanups.push(() => bus.close());
     const iconDir = mkdtempSync(join(tmpdir(), 'orvi-tray-icons-'));
     cleanups.push(() => rmSync(iconDir, { recursive: true, force: true }));
     return {
       bus,
       iconDir,
-      tray: new DesktopTray({ bus, iconDir, log: (l) => lines.push(l), retryDelaysMs }),
+      tray: new DesktopTray({ bus, iconDir, log: lineLog(lines), retryDelaysMs }),
     };
   }
   function show(t: DesktopTray): TrayIcon {

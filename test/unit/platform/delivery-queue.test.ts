@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { DeliveryQueue, type QueueLimits } from '../../../src/platform/desktop/delivery-queue.js';
 import type { WireDelivery } from '../../../src/shared/bridge-contract.js';
+import { lineLog } from '../../support/log-lines.js';
 
 /** A page that takes each batch only when the test lets it. */
 function harness(limits: Partial<QueueLimits> = {}) {
@@ -16,7 +17,7 @@ function harness(limits: Partial<QueueLimits> = {}) {
       batches.push(texts.map((text) => JSON.parse(text) as WireDelivery));
       return new Promise<void>((resolve) => waiting.push(resolve));
     },
-    log: (message) => logs.push(message),
+    log: lineLog(logs),
     limits: { dropReportMs: 60_000, ...limits },
   });
   /** The page finishes the batch it has; what came meanwhile goes next. */

@@ -15,6 +15,7 @@ import {
   showExternalErrorBox,
   wrapLines,
 } from '../../../src/platform/desktop/dialogs.js';
+import { lineLog } from '../../support/log-lines.js';
 
 let bin: string;
 beforeEach(() => {
@@ -50,7 +51,7 @@ describe('the clipboard', () => {
     standIn(name);
     if (name === 'wl-copy') standIn('wl-paste');
     const env = { PATH: bin, ...display };
-    const clipboard = new DesktopClipboard({ tools: findClipboardTools(env), env, log: () => undefined });
+    const clipboard = new DesktopClipboard({ tools: findClipboardTools(env), env, log: lineLog([]) });
     clipboard.writeText('/home/u/.orvi/electron-install.log');
     expect(readFileSync(join(bin, 'clip'), 'utf8')).toBe('/home/u/.orvi/electron-install.log');
     writeFileSync(join(bin, 'clip'), 'from another program');
@@ -63,7 +64,7 @@ describe('the clipboard', () => {
     const clipboard = new DesktopClipboard({
       tools: findClipboardTools({ PATH: bin }),
       engineWrite,
-      log: (m) => notes.push(m),
+      log: lineLog(notes),
     });
     clipboard.writeText('one');
     clipboard.writeText('two');

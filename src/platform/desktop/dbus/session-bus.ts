@@ -12,6 +12,7 @@ import { Message, MessageType, sessionBus, type MessageBus } from '@jellybrick/d
 
 import { TypedEmitter } from '../../../shared/emitter.js';
 import { errorMessage } from '../../../shared/errors.js';
+import { logger, type PartLog } from '../../../shared/logger.js';
 
 /** How long connecting (socket, authentication, Hello) may take before the bus counts as absent. */
 export const BUS_CONNECT_TIMEOUT_MS = 5_000;
@@ -28,7 +29,7 @@ export interface SessionBusEvents extends Record<string, unknown[]> {
 export interface SessionBusOptions {
   /** Where the address comes from: `DBUS_SESSION_BUS_ADDRESS`, else `$XDG_RUNTIME_DIR/bus`. */
   env?: NodeJS.ProcessEnv;
-  log?: (line: string) => void;
+  log?: PartLog;
   connectTimeoutMs?: number;
 }
 
@@ -59,7 +60,7 @@ export function onBusError(bus: MessageBus, listener: (err: unknown) => void): v
 
 export class SessionBus extends TypedEmitter<SessionBusEvents> {
   readonly #env: NodeJS.ProcessEnv;
-  readonly #log: (line: string) => void;
+  readonly #log: PartLog;
   readonly #timeoutMs: number;
   #bus: MessageBus | null = null;
   #pending: Promise<MessageBus | null> | null = null;
@@ -70,7 +71,7 @@ export class SessionBus extends TypedEmitter<SessionBusEvents> {
   constructor(options: SessionBusOptions = {}) {
     super();
     this.#env = options.env ?? process.env;
-    this.#log = options.log ?? ((line) => console.warn(`[platform] ${line}`));
+    this.#log = options.log ?? logger('platform');
     this.#timeoutMs = options.connectTimeoutMs ?? BUS_CONNECT_TIMEOUT_MS;
   }
 
@@ -106,7 +107,7 @@ export class SessionBus extends TypedEmitter<SessionBusEvents> {
   #fail(reason: string): null {
     if (reason !== this.#lastFailure) {
       this.#lastFailure = reason;
-      this.#log(`No D-Bus session bus (${reason}); the tray, notifications and the badge are off`);
+      this.#log.info(`No D-Bus session bus (${reason}); the tray, notifications and the badge are off`);
     }
     return null;
   }
@@ -148,7 +149,7 @@ export class SessionBus extends TypedEmitter<SessionBusEvents> {
       if (ended) return;
       ended = true;
       if (this.#bus === bus) this.#bus = null;
-      if (!this.#closed) this.#log('The D-Bus session bus connection was lost');
+      if (!this.#closed) this.#log.warn('The D-Bus session bus connection was lost');
       this.emit('lost', bus);
     };
     const conn = connectionOf(bus);

@@ -21,6 +21,7 @@ import { callBus, nameOwner, watchNameOwner, type SessionBus } from '../dbus/ses
 import { prepareTrayIcon } from './icon.js';
 import { ITEM_OBJECT_PATH, StatusNotifierItem } from './item.js';
 import { DbusMenu, MENU_OBJECT_PATH } from './menu.js';
+import { logger, type PartLog } from '../../../shared/logger.js';
 
 export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
 export const WATCHER_PATH = '/StatusNotifierWatcher';
@@ -43,7 +44,7 @@ export interface DesktopTrayOptions {
   /** The item's `Id` and `Title`. */
   id?: string;
   title?: string;
-  log?: (line: string) => void;
+  log?: PartLog;
   retryDelaysMs?: readonly number[];
   /**
    * Shows the menu's entries where the host draws no menu itself and asks the item instead
@@ -53,12 +54,12 @@ export interface DesktopTrayOptions {
 }
 
 /** Runs a callback of the shell outside the bus's dispatch, so its faults stay out of the reply. */
-function later(log: (line: string) => void, what: string, fn: () => void): void {
+function later(log: PartLog, what: string, fn: () => void): void {
   setImmediate(() => {
     try {
       fn();
     } catch (err) {
-      log(`tray: ${what} failed: ${errorMessage(err)}`);
+      log.warn(`tray: ${what} failed: ${errorMessage(err)}`);
     }
   });
 }
@@ -67,7 +68,7 @@ let itemCount = 0;
 
 class DesktopTrayIcon extends TypedEmitter<TrayEvents> implements TrayIcon {
   readonly #bus: SessionBus;
-  readonly #log: (line: string) => void;
+  readonly #log: PartLog;
   readonly #delays: readonly number[];
   readonly #item: StatusNotifierItem;
   readonly #menu: DbusMenu;
@@ -98,7 +99,7 @@ class DesktopTrayIcon extends TypedEmitter<TrayEvents> implements TrayIcon {
     itemCount += 1;
     this.serviceName = `org.kde.StatusNotifierItem-${process.pid}-${itemCount}`;
     const { icon, problems } = prepareTrayIcon(image.path, options.iconDir);
-    for (const problem of problems) this.#log(`tray: ${problem}`);
+    for (const problem of problems) this.#log.warn(`tray: ${problem}`);
     this.#item = new StatusNotifierItem({
       id: options.id,
       title: options.title,
@@ -158,7 +159,7 @@ class DesktopTrayIcon extends TypedEmitter<TrayEvents> implements TrayIcon {
     try {
       send();
     } catch (err) {
-      this.#log(`tray: could not signal a change: ${errorMessage(err)}`);
+      this.#log.warn(`tray: could not signal a change: ${errorMessage(err)}`);
     }
   }
 
@@ -199,10 +200,10 @@ class DesktopTrayIcon extends TypedEmitter<TrayEvents> implements TrayIcon {
         if (owner && this.#attached === attached) void this.#register(attached, true);
       });
       if (await nameOwner(bus, WATCHER_NAME)) await this.#register(bus, false);
-      else this.#log(`tray: ${NO_WATCHER_REASON}; the icon appears when a panel starts`);
+      else this.#log.info(`tray: ${NO_WATCHER_REASON}; the icon appears when a panel starts`);
     } catch (err) {
       if (this.#destroyed) return;
-      this.#log(`tray: the icon could not be put on the session bus: ${errorMessage(err)}`);
+      this.#log.warn(`tray: the icon could not be put on the session bus: ${errorMessage(err)}`);
       this.#detach();
     } finally {
       this.#attaching = false;
@@ -221,11 +222,12 @@ class DesktopTrayIcon extends TypedEmitter<TrayEvents> implements TrayIcon {
         body: [this.serviceName],
       });
       if (this.#destroyed) return;
-      if (again && this.#registeredOnce) this.#log('tray: the panel restarted; the icon is registered again');
-      else this.#log(`tray: the icon is registered with ${WATCHER_NAME}`);
+      if (again && this.#registeredOnce)
+        this.#log.info('tray: the panel restarted; the icon is registered again');
+      else this.#log.info(`tray: the icon is registered with ${WATCHER_NAME}`);
       this.#registeredOnce = true;
     } catch (err) {
-      if (!this.#destroyed) this.#log(`tray: the panel did not take the icon: ${errorMessage(err)}`);
+      if (!this.#destroyed) this.#log.warn(`tray: the panel did not take the icon: ${errorMessage(err)}`);
     }
   }
 
@@ -276,7 +278,7 @@ export class DesktopTray implements TrayFacility {
       iconDir: options.iconDir,
       id: options.id ?? 'orvi-agent-ui',
       title: options.title ?? 'Orvi',
-      log: options.log ?? ((line) => console.warn(`[platform] ${line}`)),
+      log: options.log ?? logger('platform'),
       retryDelaysMs: options.retryDelaysMs ?? TRAY_RETRY_DELAYS_MS,
       showMenu: options.showMenu,
     };
@@ -332,7 +334,7 @@ export class DesktopTray implements TrayFacility {
       if (await nameOwner(bus, WATCHER_NAME)) this.#announce();
     } catch (err) {
       this.#following = null;
-      this.#options.log(`tray: cannot follow the panel's tray: ${errorMessage(err)}`);
+      this.#options.log.warn(`tray: cannot follow the panel's tray: ${errorMessage(err)}`);
     }
   }
 
@@ -350,7 +352,7 @@ export class DesktopTray implements TrayFacility {
       try {
         listener();
       } catch (err) {
-        this.#options.log(`tray: a listener for the panel failed: ${errorMessage(err)}`);
+        this.#options.log.warn(`tray: a listener for the panel failed: ${errorMessage(err)}`);
       }
     }
   }
