@@ -10,7 +10,7 @@
  * report its failure: a flood costs a few log lines, never a desktop full of boxes.
  */
 import { oneLine } from '../shared/one-line.js';
-import { logger, type LogSink } from '../shared/logger.js';
+import { logger, type LineLogger } from '../shared/logger.js';
 
 /** The most links that wait, for the drain or for their turn to be confirmed. */
 export const WAITING_LINKS_MAX = 20;
@@ -37,7 +37,7 @@ export interface StartupDeepLinkQueueOptions {
   dispatch: (rawUrl: string) => void;
   /** Tells the user that these links cannot be opened because the backend never became ready. */
   reportNotReady: (rawUrls: string[]) => void;
-  logger?: LogSink;
+  logger?: LineLogger;
   /**
    * What makes two links the same request (the agent they install); the exact text by default.
    * A link whose key is already held is dropped. It must not throw.
@@ -147,7 +147,7 @@ export interface ConfirmationQueueOptions {
   keyOf: (rawUrl: string) => string;
   /** Shows one box; the next turn starts once the returned promise has settled (it was answered). */
   showBox?: (box: QueuedBox) => Promise<unknown>;
-  logger?: LogSink;
+  logger?: LineLogger;
   /** The most links and boxes that wait for their turn; past it the oldest is dropped. */
   limit?: number;
 }

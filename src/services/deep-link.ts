@@ -1,4 +1,4 @@
-import { logger as partLogger, type LogSink } from '../shared/logger.js';
+import { logger as partLogger, type LineLogger } from '../shared/logger.js';
 import { boundedList, oneLine, ONE_LINE_MAX } from '../shared/one-line.js';
 
 /**
@@ -66,7 +66,7 @@ export interface DispatchDeps {
   installAgent: (agentId: string, opts: { trustNative: true }) => Promise<unknown>;
   /** Brings the shell's main window to the front. */
   focusWindow?: () => void;
-  logger?: LogSink;
+  logger?: LineLogger;
 }
 
 const EXPECTED_FORM = 'orvi://hub/install/<id>';

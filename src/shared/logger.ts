@@ -9,16 +9,11 @@
  */
 
 /** Where log lines go, shaped like the console: the console by default, so that lines also reach the main log. */
-export interface LogSink {
+export interface LineLogger {
   log(...args: unknown[]): void;
   error?(...args: unknown[]): void;
   warn?(...args: unknown[]): void;
   debug?(...args: unknown[]): void;
-}
-
-/** A sink that takes error lines as errors. */
-export interface LineLogger extends LogSink {
-  error(...args: unknown[]): void;
 }
 
 export const consoleLogger: LineLogger = {
@@ -65,7 +60,7 @@ export function prefixed(name: string, args: readonly unknown[]): unknown[] {
  * without `warn` or `error` takes those as ordinary lines; one without `debug` takes no debug lines.
  * Logging never throws at its caller: a sink that fails (a closed pipe) costs the line only.
  */
-export function logger(name: string, sink: LogSink | null | undefined = consoleLogger): Logger {
+export function logger(name: string, sink: LineLogger | null | undefined = consoleLogger): Logger {
   const out = sink ?? consoleLogger;
   const emit = (level: LogLevel, args: readonly unknown[]): void => {
     try {
