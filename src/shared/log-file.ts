@@ -73,8 +73,8 @@ export class LogFile {
   open(): string | null {
     this.close();
     this.#problem = null;
+    this.#makeFolder();
     try {
-      mkdirSync(dirname(this.path), { recursive: true, mode: this.#dirMode });
       const { fd, replaced } = openAppendSync(this.path);
       this.#fd = fd;
       return replaced === null ? null : replacedLine(this.path, replaced);
@@ -103,7 +103,7 @@ export class LogFile {
         writeAll(this.#fd, this.render(level, text));
         return true;
       }
-      mkdirSync(dirname(this.path), { recursive: true, mode: this.#dirMode });
+      this.#makeFolder();
       const { fd, replaced } = openAppendSync(this.path);
       try {
         const notice =
@@ -118,6 +118,15 @@ export class LogFile {
     } catch (err) {
       this.#problem ??= errorMessage(err);
       return false;
+    }
+  }
+
+  /** Creates the log's folder when missing; the open that follows says what is wrong when it cannot. */
+  #makeFolder(): void {
+    try {
+      mkdirSync(dirname(this.path), { recursive: true, mode: this.#dirMode });
+    } catch {
+      // Reported by the open, in the words of the file's own failure.
     }
   }
 }
