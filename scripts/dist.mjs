@@ -141,7 +141,16 @@ function pruneEmpty(dir) {
 function copyLicences(results) {
   for (const [name, dir] of bundledPackages(results)) {
     const files = licenceFiles(dir);
-    if (files.length === 0) log(`note: ${name} has no licence file`);
+    if (files.length === 0) {
+      // Its licence as the package names it; the bundle's `.LEGAL.txt` holds its source's notices.
+      const { version: v, license } = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
+      const target = join(appStage, 'licenses', name, 'LICENSE');
+      mkdirSync(dirname(target), { recursive: true });
+      writeFileSync(
+        target,
+        `${name} ${v}: ${license ?? 'no licence named'} (as its package.json names it)\n`,
+      );
+    }
     for (const file of files) {
       const target = join(appStage, 'licenses', name, file);
       mkdirSync(dirname(target), { recursive: true });
