@@ -25,6 +25,40 @@ export const BUNDLE_ENTRIES = Object.freeze([
   'platform/desktop/updater/install-cli.js',
 ]);
 
+/**
+ * The engine driver (puppeteer-core's DevTools client), which `npm run build` bundles into one
+ * file in app/ in place of tsc's output: the shell loads it while the engine starts, and from
+ * one file it loads in half the time the package's hundred-odd modules take.
+ */
+const DRIVER = Object.freeze({
+  source: join(root, 'src', 'platform', 'desktop', 'engine-driver.ts'),
+  built: join(APP, 'platform', 'desktop', 'engine-driver.js'),
+});
+
+/**
+ * The CommonJS dependencies (D-Bus, semver, the PNG codec, the driver's debug log) ask for
+ * Node's modules by `require`, which an ES module has only when it makes one.
+ */
+const REQUIRE_BANNER =
+  "import { createRequire as __orviCreateRequire } from 'node:module';\nconst require = __orviCreateRequire(import.meta.url);";
+
+export async function buildEngineDriver(outfile = DRIVER.built) {
+  await build({
+    entryPoints: [DRIVER.source],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    banner: { js: REQUIRE_BANNER },
+    // Kept in the file: the packages' bundles collect them.
+    legalComments: 'eof',
+    charset: 'utf8',
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
 /** Modules of app/ each bundle loads from a file beside it instead of carrying them. */
 const SEPARATE = Object.freeze(['settings.js']);
 
@@ -35,6 +69,8 @@ function keepSeparate(entryDir) {
       b.onResolve({ filter: /\.js$/ }, (args) => {
         if (args.kind === 'entry-point' || !args.path.startsWith('.')) return undefined;
         const target = resolve(args.resolveDir, args.path);
+        // From its source, so that the bundle knows which packages it carries.
+        if (target === DRIVER.built) return { path: DRIVER.source };
         const rel = relative(APP, target);
         if (!SEPARATE.includes(rel)) return undefined;
         let path = relative(join(APP, entryDir), target).split(sep).join('/');
@@ -61,11 +97,7 @@ export async function bundleApp(outDir, { appDir = APP } = {}) {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      // The CommonJS dependencies (D-Bus, semver, the PNG codec) ask for Node's modules by
-      // `require`, which an ES module has only when it makes one.
-      banner: {
-        js: "import { createRequire as __orviCreateRequire } from 'node:module';\nconst require = __orviCreateRequire(import.meta.url);",
-      },
+      banner: { js: REQUIRE_BANNER },
       define: { ORVI_BUNDLE_APP_DIR: JSON.stringify(fromEntry) },
       plugins: [keepSeparate(entryDir)],
       minifyWhitespace: true,
