@@ -1,8 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
+import { writeTextAtomicSync } from '../shared/atomic-json.js';
 import { findOrviBin } from '../shared/backend-bin.js';
 import { errorMessage } from '../shared/errors.js';
+import { readOwnFileSync } from '../shared/safe-file.js';
 import { isOrviBackendProcess } from '../services/backend-orphan.js';
 import type { ShellContext } from './context.js';
 import { healthUrlFor } from './state.js';
@@ -15,7 +17,7 @@ const STDERR_LINE_MAX = 2048;
 const TRUNCATED_MARK = '…[truncated]';
 
 function readPidFile(path: string): number | null {
-  const text = readFileSync(path, 'utf8').trim();
+  const text = readOwnFileSync(path, 'utf8').trim();
   return /^\d+$/.test(text) ? Number.parseInt(text, 10) : null;
 }
 
@@ -71,9 +73,8 @@ function writePidFile(ctx: ShellContext, pid: number | undefined): void {
     } catch {
       // Writing the file below reports the real problem.
     }
-    writeFileSync(ctx.paths.backendPidFile, String(pid), { mode: 0o600 });
-    // The mode of an existing file is kept by writeFile; make it private in every case.
-    chmodSync(ctx.paths.backendPidFile, 0o600);
+    // Written by rename, private: whatever stood at the name (a link, a FIFO) is replaced, never followed.
+    writeTextAtomicSync(ctx.paths.backendPidFile, String(pid), { mode: 0o600 });
     console.log(`[main] Wrote backend pidfile ${ctx.paths.backendPidFile} (pid=${pid})`);
   } catch (err) {
     console.warn(`[main] Could not write backend pidfile: ${errorMessage(err)}`);

@@ -28,6 +28,7 @@ import {
 } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { FileTooLargeError, NotRegularFileError, readOwnFileSync } from '../../shared/safe-file.js';
 
 export interface SecondLaunch {
   argv: string[];
@@ -115,13 +116,24 @@ type OwnerReading =
   /** `key` names this very lock file's owner, also when its content is not readable. */
   | { kind: 'owned'; key: string; owner: ProcessIdentity | null };
 
+/** The lock file's text; a link, a FIFO or a device in its place reads as nothing, like a damaged file. */
+function readLockText(path: string): string {
+  try {
+    return readOwnFileSync(path, 'utf8');
+  } catch (err) {
+    if (err instanceof FileTooLargeError || (err instanceof NotRegularFileError && err.code !== 'EISDIR'))
+      return '';
+    throw err;
+  }
+}
+
 function readOwner(path: string): OwnerReading {
   let text: string;
   let key: string;
   try {
     const st = lstatSync(path);
-    text = readFileSync(path, 'utf8');
     key = `${st.ino}-${st.mtimeMs}`;
+    text = readLockText(path);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'gone' };
     throw err;

@@ -1,7 +1,8 @@
 import type { InstallStateRecord as StateRecordOnTheBridge } from '../../shared/bridge-contract.js';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { writeJsonAtomicSync } from '../../shared/atomic-json.js';
 import { errorMessage } from '../../shared/errors.js';
+import { readOwnFileSync } from '../../shared/safe-file.js';
 import { ensureOrviHome, log, logError } from './log.js';
 import { installerPaths } from './paths.js';
 import { redactSecrets } from './secrets.js';
@@ -48,7 +49,7 @@ export function getState(): InstallStateRecord | undefined {
   const path = getStatePath();
   try {
     if (!existsSync(path)) return undefined;
-    const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    const value: unknown = JSON.parse(readOwnFileSync(path, 'utf8'));
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
     const record = value as Partial<InstallStateRecord>;
     if (typeof record.state !== 'string' || record.state === '') return undefined;
