@@ -353,7 +353,11 @@ describe.concurrent('a damaged file in the Orvi home', () => {
         const saved = entry.saved;
         await until(() => {
           const text = readFileSync(target, 'utf8');
-          saved(entry.shape === 'pid' ? Number(text.trim()) : (JSON.parse(text) as unknown), run);
+          // The pidfile is the pid, then the process's start time and the boot id.
+          saved(
+            entry.shape === 'pid' ? Number(text.trim().split(' ')[0]) : (JSON.parse(text) as unknown),
+            run,
+          );
         });
         if (entry.keptAside) {
           const prefix = entry.keptAside;

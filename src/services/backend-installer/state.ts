@@ -94,3 +94,21 @@ export function clearState(): void {
     logError(`Could not clear install state: ${errorMessage(err)}`);
   }
 }
+
+/**
+ * A quit cut the install short: the record of the stage it was in becomes "partial", so the next
+ * launch finishes that stage once instead of finding an install that claims to be running.
+ * Does nothing unless the record says an install is running. Never throws.
+ */
+export function recordInterruptedInstall(): void {
+  const current = getState();
+  if (current?.state !== STATES.INSTALLING) return;
+  log(`Install interrupted at stage=${current.stage ?? '?'} by a quit`);
+  const init = current.init;
+  setState(STATES.PARTIAL, {
+    stage: current.stage ?? null,
+    message: 'Install interrupted by a quit',
+    version: current.version ?? null,
+    init: init === 'done' || init === 'failed' || init === 'skipped' ? init : undefined,
+  });
+}
