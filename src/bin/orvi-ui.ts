@@ -46,7 +46,7 @@ export const SHUTDOWN_KILL_DELAY_MS = 3000;
 /** After the backend's exit, how long its last output may take to arrive before the exit message. */
 const BACKEND_OUTPUT_DRAIN_MS = 250;
 
-/** The package root: one level above this file's folder; it holds the manifest and `dist/`. */
+/** The package root (the application folder): it holds the manifest and `dist/`. */
 export const packageRoot = APP_DIR;
 
 // ---------------------------------------------------------------------------------------------
