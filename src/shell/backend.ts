@@ -226,11 +226,7 @@ export async function handleBackendCrash(
  * Gives up on a backend whose port someone else holds: stops the child if it still runs, and
  * starts a new one on a fresh port. False when the attempts are used up or no new child came.
  */
-async function restartOnFreshPort(
-  ctx: ShellContext,
-  attempt: number,
-  taken: PortTaken,
-): Promise<boolean> {
+async function restartOnFreshPort(ctx: ShellContext, attempt: number, taken: PortTaken): Promise<boolean> {
   const { state } = ctx;
   console.error(
     `[main] Port ${state.backendPort} is held by another process (${taken.holder}), not by the Orvi backend`,
