@@ -50,7 +50,9 @@ async function stateOnceSummaryHolds(page: Page, expected: string): Promise<stri
     `document.querySelector('#backend-summary')?.textContent?.includes(${JSON.stringify(expected)}) === true`,
     { timeout: 30_000 },
   );
-  return await page.$eval('#backend-state', (node) => node.getAttribute('data-state'));
+  return (await page.evaluate(
+    `document.querySelector('#backend-state')?.getAttribute('data-state') ?? null`,
+  )) as string | null;
 }
 
 describe('the page orvi-ui opens', () => {
@@ -87,7 +89,9 @@ describe('the page orvi-ui opens', () => {
         `Waiting for the backend at ${api} to answer (attempt 2;`,
       );
       expect(state).toBe('connecting');
-      expect(await page.$eval('#backend-summary', (node) => node.textContent)).toContain('not a backend');
+      expect(await page.evaluate(`document.querySelector('#backend-summary')?.textContent ?? ''`)).toContain(
+        'not a backend',
+      );
     }
   });
 });
