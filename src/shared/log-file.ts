@@ -14,7 +14,7 @@ import { dirname } from 'node:path';
 
 import { errorMessage } from './errors.js';
 import type { LogLevel } from './logger.js';
-import { openAppendSync, replacedLine } from './safe-file.js';
+import { appendLogSync, openAppendSync, replacedLine } from './safe-file.js';
 import { isoNow } from './time.js';
 
 /** Renders one line of a log, without its line break, from its level, text and ISO time. */
@@ -104,16 +104,9 @@ export class LogFile {
         return true;
       }
       this.#makeFolder();
-      const { fd, replaced } = openAppendSync(this.path);
-      try {
-        const notice =
-          replaced === null
-            ? ''
-            : this.render(this.#noticeLevel, this.#noticeText(replacedLine(this.path, replaced)));
-        writeAll(fd, notice + this.render(level, text));
-      } finally {
-        closeSync(fd);
-      }
+      appendLogSync(this.path, this.render(level, text), (line) =>
+        this.render(this.#noticeLevel, this.#noticeText(line)),
+      );
       return true;
     } catch (err) {
       this.#problem ??= errorMessage(err);
