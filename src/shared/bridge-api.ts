@@ -87,7 +87,12 @@ export function createBridgeApi(transport: BridgeTransport) {
     getMetrics: request('system:get-metrics'),
   });
 
-  const orviAPI = Object.freeze({ agent, tray, notification, system });
+  const backend = Object.freeze({
+    port: request('backend:get-port'),
+    onPortChange: subscription('backend:port-change'),
+  });
+
+  const orviAPI = Object.freeze({ agent, tray, notification, system, backend });
 
   const orviInstall = Object.freeze({
     status: request('install:status'),

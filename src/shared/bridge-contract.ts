@@ -276,6 +276,16 @@ export interface ReleaseInfo {
 /** The release list, or why it could not be had (never an empty list in place of a failure). */
 export type ReleaseListing = ReleaseInfo[] | { error: string };
 
+/**
+ * The port of the shell's own backend, once the listener on it is seen to be the backend
+ * child's; null while that is not proven and after the child has exited. The page sends no
+ * request to any other port. `starting` says a null port may still become one in this start.
+ */
+export interface BackendPortState {
+  port: number | null;
+  starting: boolean;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Channels
 // ---------------------------------------------------------------------------------------------
@@ -311,6 +321,7 @@ export interface RequestChannels {
   'updater:list-releases': { args: []; result: ReleaseListing };
   'updater:install-version': { args: [tag: string]; result: UpdateState };
   'updater:resume-updates': { args: []; result: UpdateState };
+  'backend:get-port': { args: []; result: BackendPortState };
 }
 
 /** Events from the shell to one window's page, with their one payload. */
@@ -326,6 +337,7 @@ export interface EventChannels {
   'notification:changed': NotificationChangeEvent;
   'install:progress': InstallProgressEvent;
   'updater:status-change': UpdateState;
+  'backend:port-change': BackendPortState;
 }
 
 export type RequestChannel = keyof RequestChannels;
@@ -365,6 +377,7 @@ export const REQUEST_CHANNELS: readonly RequestChannel[] = /* @__PURE__ */ keysO
   'updater:list-releases': true,
   'updater:install-version': true,
   'updater:resume-updates': true,
+  'backend:get-port': true,
 });
 
 /** Every event channel; the bridge listens to no other. */
@@ -380,6 +393,7 @@ export const EVENT_CHANNELS: readonly EventChannel[] = /* @__PURE__ */ keysOf<Ev
   'notification:changed': true,
   'install:progress': true,
   'updater:status-change': true,
+  'backend:port-change': true,
 });
 
 export function isRequestChannel(value: unknown): value is RequestChannel {
