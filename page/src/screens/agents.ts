@@ -300,7 +300,9 @@ class AgentsScreen {
 
   async loadCatalog(): Promise<void> {
     try {
-      this.#catalog = await fetchCatalog(this.ctx.apiBase);
+      const apiBase = HealthMonitor.for(this.ctx.apiBase).apiBase;
+      if (apiBase === null) throw new Error('The backend is not running');
+      this.#catalog = await fetchCatalog(apiBase);
       this.#catalogError.set(null);
     } catch (err) {
       this.#catalogError.set(`Could not read the catalogue: ${messageOf(err)}`);
