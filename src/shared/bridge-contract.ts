@@ -317,6 +317,8 @@ export interface EventChannels {
   'notification:permission-request': NotificationRecord;
   'notification:new': NotificationRecord;
   'notification:changed': NotificationChangeEvent;
+  /** Too many notification events waited for the page: they went as this one, and the list is to be read afresh. */
+  'notification:list-changed': null;
   'install:progress': InstallProgressEvent;
   'updater:status-change': UpdateState;
 }
@@ -370,6 +372,7 @@ export const EVENT_CHANNELS: readonly EventChannel[] = /* @__PURE__ */ keysOf<Ev
   'notification:permission-request': true,
   'notification:new': true,
   'notification:changed': true,
+  'notification:list-changed': true,
   'install:progress': true,
   'updater:status-change': true,
 });
