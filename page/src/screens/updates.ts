@@ -8,6 +8,7 @@ import type { OrviUpdater, ReleaseInfo, UpdateState } from '../../../src/shared/
 import { settings } from '../../../src/settings.js';
 import type { ScreenContext, ScreenFactory } from '../screen.js';
 import { append, button, el, emptyState, errorLine, messageOf, panel } from '../ui.js';
+import { formatDate as formatUiDate } from '../ui.js';
 import './shell-controls.css';
 
 /** The chip's text for each state of the update controller. */
@@ -75,7 +76,7 @@ const RELEASES_PAGE = `${settings.codeHostUrl.replace(/\/+$/, '')}/${settings.re
 function formatDate(date: string | null): string {
   if (!date) return '';
   const parsed = new Date(date);
-  return Number.isNaN(parsed.getTime()) ? date : parsed.toLocaleDateString();
+  return Number.isNaN(parsed.getTime()) ? date : formatUiDate(parsed);
 }
 
 function safeWebAddress(url: string | null): string | null {
