@@ -5,11 +5,19 @@
 // its listener is in place.
 //
 // Prints how many messages reached the page, how long the flood took, how long after its end
-// the page engine's processes fell idle, and the shell main process's memory.
+// the page engine's processes fell idle, and the shell main process's memory. While the flood
+// runs, the page makes a bridge request every 100 ms and the round trips are timed. Then the
+// same flood goes through the agent manager alone, in a process of its own with the shell's Node
+// options, for the ratio of the two durations (the agent's own, from its first message to its last
+// one taken by the pipe).
 //
-// Last line: shell_flood_rss_growth_mb=<peak RSS of the shell main process during and after the
-// flood, less its RSS before it> (target ≤ 64).
-import { spawn } from 'node:child_process';
+//   npm run bench:shell-flood            (builds first)
+//   node bench/shell-flood.mjs --quick   (50,000 messages; FLOOD_COUNT sets any other number)
+//
+// Figures: shell_flood_bridge_p99_ms (goal ≤ 50), shell_flood_vs_manager (goal ≤ 2), and last
+// shell_flood_rss_growth_mb=<peak RSS of the shell main process during and after the flood, less
+// its RSS before it> (target ≤ 64, goal ≤ 32).
+import { fork, spawn } from 'node:child_process';
 import {
   cpSync,
   existsSync,
@@ -27,7 +35,11 @@ import { connect } from 'puppeteer-core';
 import { installDevBackend } from '../dev/backend/install.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const COUNT = Number(process.env.FLOOD_COUNT ?? 1_000_000);
+const QUICK = process.argv.includes('--quick');
+const COUNT = Number(process.env.FLOOD_COUNT ?? (QUICK ? 50_000 : 1_000_000));
+const FLOOD_TIMEOUT_MS = 600_000;
+/** How often the page asks the shell something while the flood runs. */
+const PROBE_MS = 100;
 const AGENT = 'flood-agent';
 /** The engine counts as idle once its processes use less than this share of one core over a second. */
 const IDLE_SHARE = 0.05;
@@ -37,6 +49,56 @@ const CLK_TCK = 100;
 const { version } = JSON.parse(readFileSync(join(ROOT, 'app', 'package.json'), 'utf8'));
 const pep440 = version.replace(/^(\d+\.\d+\.\d+)-rc\.?(\d+)$/, '$1rc$2');
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
+
+function percentile(values, p) {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/**
+ * The same flood through the agent manager alone (this script, forked with the role "manager"):
+ * answers the agent's own duration once every message was routed.
+ */
+async function runManagerAlone() {
+  const { loadAgentProcessManager, countingWindow, quietLogger, useTempHome } = await import(
+    './support/agents.mjs'
+  );
+  const home = useTempHome('orvi-flood-manager-');
+  try {
+    const exe = home.placeAgent(AGENT, `${AGENT}.mjs`, {
+      source: join(ROOT, 'bench', 'agents', AGENT, `${AGENT}.mjs`),
+    });
+    const AgentProcessManager = await loadAgentProcessManager();
+    const { window } = countingWindow();
+    const { logger } = quietLogger();
+    const manager = new AgentProcessManager(window, { appDir: home.home, logger });
+    let routed = 0;
+    let allRouted;
+    const routedAll = new Promise((done) => (allRouted = done));
+    manager.on('agent-notification', () => {
+      routed += 1;
+      if (routed === COUNT) allRouted();
+    });
+    await manager.startAgent(AGENT);
+    await manager.sendJsonRpc(AGENT, 'ping', {});
+    await manager.sendJsonRpc(AGENT, 'flood', { count: COUNT });
+    await Promise.race([routedAll, sleep(FLOOD_TIMEOUT_MS)]);
+    const donePath = join(dirname(exe), 'flood-done');
+    while (!existsSync(donePath)) await sleep(20);
+    const done = JSON.parse(readFileSync(donePath, 'utf8'));
+    await manager.stopAll();
+    return { ms: done.ended - done.started, routed };
+  } finally {
+    home.cleanup();
+  }
+}
+
+if (process.argv[2] === 'manager') {
+  process.send(await runManagerAlone());
+  process.disconnect();
+  process.exit(0);
+}
 
 function readStat(pid) {
   try {
@@ -148,7 +210,9 @@ try {
   const lines = [];
   // The shell runs with the Node switches its launchers give it.
   const { SHELL_NODE_FLAGS } = await import(pathToFileURL(join(ROOT, 'app', 'shared', 'node-flags.js')).href);
-  child = spawn(process.execPath, [...SHELL_NODE_FLAGS, join(ROOT, 'app', 'main.js')], {
+  // FLOOD_SHELL_FLAGS adds Node switches for this run, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+  const extraFlags = (process.env.FLOOD_SHELL_FLAGS ?? '').split(' ').filter(Boolean);
+  child = spawn(process.execPath, [...SHELL_NODE_FLAGS, ...extraFlags, join(ROOT, 'app', 'main.js')], {
     cwd: ROOT,
     env: { ...process.env, HOME: home, ORVI_HEADLESS: '1', ORVI_ENGINE_DEBUG: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -202,10 +266,27 @@ try {
   const t0 = Date.now();
   await page.evaluate(`orviAPI.agent.sendRpc(${JSON.stringify(AGENT)}, 'flood', { count: ${COUNT} })`);
   const donePath = join(agentDir, 'flood-done');
+  // A bridge request every PROBE_MS while the flood runs, one at a time, each timed from the page.
+  const probes = [];
+  let flooding = true;
+  const probing = (async () => {
+    while (flooding) {
+      const started = Date.now();
+      const ms = await page
+        .evaluate(
+          `(async () => { const t = performance.now(); await orviAPI.agent.status(${JSON.stringify(AGENT)}); return performance.now() - t; })()`,
+        )
+        .catch(() => NaN);
+      if (Number.isFinite(ms)) probes.push(ms);
+      await sleep(Math.max(0, PROBE_MS - (Date.now() - started)));
+    }
+  })();
   while (!existsSync(donePath)) {
-    if (Date.now() - t0 > 600_000) throw new Error('the flood did not end within 10 minutes');
+    if (Date.now() - t0 > FLOOD_TIMEOUT_MS) throw new Error('the flood did not end within 10 minutes');
     await sleep(50);
   }
+  flooding = false;
+  await probing;
   const done = JSON.parse(readFileSync(donePath, 'utf8'));
   const floodEnd = done.ended;
 
@@ -233,8 +314,11 @@ try {
   const notified = await page.evaluate('globalThis.__flood.notifications');
   const dropLines = lines.filter((line) => /dropped the \d+ oldest events/.test(line));
 
-  console.log(`flood: ${COUNT} notification/send messages from one agent in ${done.ended - done.started} ms`);
-  console.log(`notifications that reached the page (never dropped): ${notified} of ${COUNT}`);
+  const shellMs = done.ended - done.started;
+  console.log(`flood: ${COUNT} notification/send messages from one agent in ${shellMs} ms`);
+  console.log(
+    `notification events that reached the page: ${notified} (the agent's budget keeps ${COUNT} to a few a second; past the page's backlog they are told as list changes)`,
+  );
   console.log(
     `agent messages that reached the page: ${reached} (${((reached / COUNT) * 100).toFixed(1)} %); drop reports in the log: ${dropLines.length}`,
   );
@@ -247,6 +331,29 @@ try {
   console.log(
     `shell main process RSS: ${before.toFixed(1)} MB before, peak ${peak.toFixed(1)} MB, ${after.toFixed(1)} MB after`,
   );
+  console.log(
+    `bridge requests during the flood: ${probes.length}, p50 ${percentile(probes, 50).toFixed(1)} ms, max ${Math.max(...probes).toFixed(1)} ms`,
+  );
+  await browser.disconnect().catch(() => undefined);
+  browser = null;
+  const exited = new Promise((resolveExit) => child.once('exit', resolveExit));
+  child.kill('SIGTERM');
+  await Promise.race([exited, sleep(15_000)]);
+
+  const manager = await new Promise((resolveRun, fail) => {
+    const run = fork(fileURLToPath(import.meta.url), ['manager'], {
+      env: { ...process.env, FLOOD_COUNT: String(COUNT) },
+      execArgv: [...SHELL_NODE_FLAGS],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    run.once('message', resolveRun);
+    run.once('exit', (code) => fail(new Error(`the manager's run ended (${code}) without a figure`)));
+  });
+  console.log(
+    `the same flood through the agent manager alone: ${manager.ms} ms (${manager.routed} of ${COUNT} routed)`,
+  );
+  console.log(`shell_flood_bridge_p99_ms=${percentile(probes, 99).toFixed(1)}`);
+  console.log(`shell_flood_vs_manager=${(shellMs / manager.ms).toFixed(2)}`);
   console.log(`shell_flood_rss_growth_mb=${(peak - before).toFixed(1)}`);
 } finally {
   await browser?.disconnect().catch(() => undefined);

@@ -893,6 +893,8 @@ class AgentsScreen {
   }
 
   #renderActivity(): void {
+    // The whole log is drawn: the lines waiting for a frame are in it.
+    this.#activityWaiting = [];
     const filter = this.#activityFilter.value;
     const entries = this.#activity.entries
       .filter((e) => !filter || e.agentId === filter)
@@ -912,18 +914,51 @@ class AgentsScreen {
     this.#activityList.scrollTop = this.#activityList.scrollHeight;
   }
 
+  /** Lines that came since the last frame: an agent may write thousands a second, and each frame draws them at once. */
+  #activityWaiting: ActivityEntry[] = [];
+  #activityFrame: (() => void) | null = null;
+
   #appendActivity(entry: ActivityEntry | null): void {
-    const filter = this.#activityFilter.value;
-    if (entry === null || this.#activityList.querySelector('.activity-empty')) {
+    if (entry === null) {
+      this.#activityWaiting = [];
       this.#renderActivity();
       return;
     }
-    if (filter && entry.agentId !== filter) return;
+    this.#activityWaiting.push(entry);
+    // Only the newest lines can be shown; the older ones go in steps, not one by one.
+    const waiting = this.#activityWaiting.length;
+    if (waiting > 2 * ACTIVITY_SHOWN) this.#activityWaiting.splice(0, waiting - ACTIVITY_SHOWN);
+    if (this.#activityFrame) return;
+    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const draw = (): void => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+      this.#activityFrame = null;
+      this.#drawWaitingActivity();
+    };
+    this.#activityFrame = draw;
+    frame = requestAnimationFrame(draw);
+    // A window the engine paints no frames for (hidden) still follows, less often.
+    timer = setTimeout(draw, 250);
+  }
+
+  #drawWaitingActivity(): void {
+    const waiting = this.#activityWaiting;
+    this.#activityWaiting = [];
+    if (this.#activityList.querySelector('.activity-empty')) {
+      this.#renderActivity();
+      return;
+    }
+    const filter = this.#activityFilter.value;
+    const shown = waiting.filter((e) => !filter || e.agentId === filter).slice(-ACTIVITY_SHOWN);
+    if (shown.length === 0) return;
     const list = this.#activityList;
     // Follow the newest line only when the reader is at the bottom already.
     const atBottom = list.scrollHeight - list.scrollTop - list.clientHeight < 24;
-    list.append(this.#activityItem(entry));
-    while (list.children.length > ACTIVITY_SHOWN) list.firstElementChild?.remove();
+    list.append(...shown.map((e) => this.#activityItem(e)));
+    let extra = list.children.length - ACTIVITY_SHOWN;
+    while (extra-- > 0) list.firstElementChild?.remove();
     if (atBottom) list.scrollTop = list.scrollHeight;
   }
 

@@ -14,7 +14,10 @@
  * - The notification events are not dropped but folded: once too many of them wait, they make
  *   way for one `notification:list-changed`, and while that waits, later ones join it. The page
  *   that hears it reads the shell's list afresh, which holds all they said and newer.
- * Everything that is sent goes in the order it came.
+ * What is sent goes in the order it came, with one exception: while an answer to one of the
+ * page's requests waits and more waits than one batch carries, the answer and what came before it
+ * on its line go before the agent output that waits, so the page hears back from the shell within a batch or two however much output floods
+ * it. The order among the agent output, and among everything else and the answers, is kept.
  */
 import type { WireDelivery } from '../../shared/bridge-contract.js';
 
@@ -52,7 +55,7 @@ export const DEFAULT_QUEUE_LIMITS: Readonly<QueueLimits> = Object.freeze({
 });
 
 /** What a waiting delivery is: kept, streaming (may be dropped), foldable, or the list change that stands for folded ones. */
-const Kind = { Kept: 0, Streaming: 1, Folded: 2, ListChanged: 3 } as const;
+const Kind = { Kept: 0, Streaming: 1, Folded: 2, ListChanged: 3, Answer: 4 } as const;
 type Kind = (typeof Kind)[keyof typeof Kind];
 
 interface Pending {
@@ -132,6 +135,8 @@ export class DeliveryQueue {
   readonly #kept = new Line();
   #seq = 0;
   #bytes = 0;
+  /** Answers waiting in `#kept`. */
+  #answers = 0;
   /** Notification events waiting in `#kept`, not yet folded. */
   #foldable = 0;
   #foldableBytes = 0;
@@ -169,7 +174,7 @@ export class DeliveryQueue {
 
   /** Queues one delivery; an event on a channel the page does not listen to goes nowhere. Answers whether it was queued. */
   push(delivery: WireDelivery): boolean {
-    let kind: Kind = Kind.Kept;
+    let kind: Kind = delivery.type === 'event' ? Kind.Kept : Kind.Answer;
     let channel: string | null = null;
     if (delivery.type === 'event') {
       channel = delivery.channel;
@@ -189,6 +194,7 @@ export class DeliveryQueue {
     this.#bytes += text.length;
     if (kind === Kind.Streaming) this.#streaming.push(entry);
     else this.#kept.push(entry);
+    if (kind === Kind.Answer) this.#answers++;
     if (kind === Kind.Folded) {
       this.#foldable++;
       this.#foldableBytes += text.length;
@@ -210,6 +216,7 @@ export class DeliveryQueue {
     this.#streaming.clear();
     this.#kept.clear();
     this.#bytes = 0;
+    this.#answers = 0;
     this.#foldable = 0;
     this.#foldableBytes = 0;
     this.#listChangedWaiting = false;
@@ -299,12 +306,12 @@ export class DeliveryQueue {
     }
   }
 
-  /** The older of the two lines' next entries. */
-  #next(): Line | null {
+  /** The line whose next entry goes next: the older of the two heads, but an answer before any output. */
+  #next(overtake: boolean): Line | null {
     const a = this.#kept.peek();
     const b = this.#streaming.peek();
     if (a === undefined) return b === undefined ? null : this.#streaming;
-    if (b === undefined) return this.#kept;
+    if (b === undefined || (overtake && this.#answers > 0)) return this.#kept;
     return a.seq < b.seq ? this.#kept : this.#streaming;
   }
 
@@ -312,7 +319,9 @@ export class DeliveryQueue {
     if (this.#inFlight || this.pending === 0) return;
     const batch: string[] = [];
     let size = 0;
-    for (let line = this.#next(); line !== null; line = this.#next()) {
+    // Everything goes in its order when it all fits this batch.
+    const overtake = this.#bytes > this.#limits.maxBatchBytes;
+    for (let line = this.#next(overtake); line !== null; line = this.#next(overtake)) {
       const next = (line.peek() as Pending).text.length;
       if (batch.length > 0 && size + next > this.#limits.maxBatchBytes) break;
       const entry = line.shift() as Pending;
@@ -323,6 +332,8 @@ export class DeliveryQueue {
         this.#foldableBytes -= next;
       } else if (entry.kind === Kind.ListChanged) {
         this.#listChangedWaiting = false;
+      } else if (entry.kind === Kind.Answer) {
+        this.#answers--;
       }
     }
     this.#bytes -= size;

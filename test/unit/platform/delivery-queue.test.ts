@@ -137,6 +137,18 @@ describe('the delivery queue', () => {
     expect(values.indexOf('last')).toBe(values.length - 1);
   });
 
+  it('sends an answer before the agent output that waits, and after the other events before it', async () => {
+    const { queue, batches, take } = harness({ maxBatchBytes: 2_000 });
+    queue.subscribe('agent:stdout');
+    queue.subscribe('agent:status-change');
+    queue.push(event('agent:stdout', 'in flight'));
+    for (let i = 0; i < 300; i++) queue.push(event('agent:stdout', i));
+    queue.push(event('agent:status-change', 'stopped'));
+    queue.push({ type: 'result', id: 9, ok: true, value: null });
+    await take();
+    expect(payloads(batches[1]).slice(0, 3)).toEqual(['stopped', 'result 9', 0]);
+  });
+
   it('folds waiting notification events into one list change, in the place of the first', async () => {
     const { queue, batches, logs, take } = harness({ maxFolded: 10 });
     for (const channel of ['notification:new', 'notification:changed', 'agent:crashed']) queue.subscribe(channel);
