@@ -20,6 +20,7 @@
  * it. The order among the agent output, and among everything else and the answers, is kept.
  */
 import type { WireDelivery } from '../../shared/bridge-contract.js';
+import { jsonText } from '../../shared/json-text.js';
 
 /** Channels whose events may be dropped when the page falls behind. */
 export const STREAMING_CHANNELS: ReadonlySet<string> = new Set(['agent:stdout', 'agent:stderr']);
@@ -50,7 +51,7 @@ export const DEFAULT_QUEUE_LIMITS: Readonly<QueueLimits> = Object.freeze({
   maxPending: 4_000,
   maxPendingBytes: 2 << 20,
   maxFolded: 200,
-  maxBatchBytes: 256 << 10,
+  maxBatchBytes: 64 << 10,
   dropReportMs: 5_000,
 });
 
@@ -122,6 +123,13 @@ export interface DeliveryQueueOptions {
   limits?: Partial<QueueLimits>;
 }
 
+/** A delivery's JSON text; an event's payload may come with its text (see `json-text.ts`). */
+function deliveryText(delivery: WireDelivery): string {
+  if (delivery.type !== 'event') return JSON.stringify(delivery);
+  const payload = jsonText(delivery.payload) ?? 'null';
+  return `{"type":"event","channel":${JSON.stringify(delivery.channel)},"payload":${payload}}`;
+}
+
 const LIST_CHANGED_TEXT = JSON.stringify({ type: 'event', channel: LIST_CHANGED_CHANNEL, payload: null });
 
 export class DeliveryQueue {
@@ -189,7 +197,7 @@ export class DeliveryQueue {
         }
       }
     }
-    const text = JSON.stringify(delivery);
+    const text = deliveryText(delivery);
     const entry: Pending = { seq: this.#seq++, text, kind, channel };
     this.#bytes += text.length;
     if (kind === Kind.Streaming) this.#streaming.push(entry);
