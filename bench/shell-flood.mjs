@@ -263,6 +263,12 @@ try {
     peak = Math.max(peak, rssMb(child.pid));
   }, 50);
 
+  // FLOOD_PAGE_PROFILE=<file> writes the page's CPU profile of the flood there (the engine's profiler).
+  const profiler = process.env.FLOOD_PAGE_PROFILE ? await page.createCDPSession() : null;
+  if (profiler) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.start');
+  }
   const t0 = Date.now();
   await page.evaluate(`orviAPI.agent.sendRpc(${JSON.stringify(AGENT)}, 'flood', { count: ${COUNT} })`);
   const donePath = join(agentDir, 'flood-done');
@@ -287,6 +293,10 @@ try {
   }
   flooding = false;
   await probing;
+  if (profiler) {
+    const { profile } = await profiler.send('Profiler.stop');
+    writeFileSync(process.env.FLOOD_PAGE_PROFILE, JSON.stringify(profile));
+  }
   const done = JSON.parse(readFileSync(donePath, 'utf8'));
   const floodEnd = done.ended;
 
@@ -317,7 +327,7 @@ try {
   const shellMs = done.ended - done.started;
   console.log(`flood: ${COUNT} notification/send messages from one agent in ${shellMs} ms`);
   console.log(
-    `notification events that reached the page: ${notified} (the agent's budget keeps ${COUNT} to a few a second; past the page's backlog they are told as list changes)`,
+    `notification events that reached the page: ${notified} (the agent's budget takes 50 a second; more than the page's backlog holds go as list changes)`,
   );
   console.log(
     `agent messages that reached the page: ${reached} (${((reached / COUNT) * 100).toFixed(1)} %); drop reports in the log: ${dropLines.length}`,

@@ -47,7 +47,10 @@ export interface AgentUninstallResult {
 
 export interface AgentStdoutEvent {
   agentId: string;
-  /** The whole decoded JSON-RPC message. */
+  /**
+   * The decoded JSON-RPC message; past the forwarding bounds (its line longer than 64 KiB or
+   * nested deeper than 64 levels) a one-level summary of it with `cut: { chars, start }`.
+   */
   message: unknown;
   timestamp: number;
 }

@@ -29,6 +29,8 @@ import {
 const STATUS_REFRESH_MS = 5000;
 /** Lines of the activity view; the log itself keeps more for the diagnostics. */
 const ACTIVITY_SHOWN = 200;
+/** The least time between two drawings of new output lines. */
+const ACTIVITY_DRAW_MS = 200;
 /** The title under which the shell announces that an agent's automatic restarts stopped. */
 const CRASH_LIMIT_TITLE = 'Agent Crash Limit Reached';
 
@@ -914,9 +916,13 @@ class AgentsScreen {
     this.#activityList.scrollTop = this.#activityList.scrollHeight;
   }
 
-  /** Lines that came since the last frame: an agent may write thousands a second, and each frame draws them at once. */
+  /**
+   * Lines that came since the last drawing: an agent may write thousands a second, and the view
+   * draws what came at most every {@link ACTIVITY_DRAW_MS}, at a frame.
+   */
   #activityWaiting: ActivityEntry[] = [];
   #activityFrame: (() => void) | null = null;
+  #activityDrawnAt = 0;
 
   #appendActivity(entry: ActivityEntry | null): void {
     if (entry === null) {
@@ -938,12 +944,16 @@ class AgentsScreen {
       this.#drawWaitingActivity();
     };
     this.#activityFrame = draw;
-    frame = requestAnimationFrame(draw);
-    // A window the engine paints no frames for (hidden) still follows, less often.
-    timer = setTimeout(draw, 250);
+    const wait = Math.max(0, this.#activityDrawnAt + ACTIVITY_DRAW_MS - performance.now());
+    // At a frame once the wait is over; a window the engine paints no frames for (hidden) still follows.
+    timer = setTimeout(() => {
+      timer = setTimeout(draw, 250);
+      frame = requestAnimationFrame(draw);
+    }, wait);
   }
 
   #drawWaitingActivity(): void {
+    this.#activityDrawnAt = performance.now();
     const waiting = this.#activityWaiting;
     this.#activityWaiting = [];
     if (this.#activityList.querySelector('.activity-empty')) {

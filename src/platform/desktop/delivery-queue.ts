@@ -48,8 +48,8 @@ export interface QueueLimits {
 }
 
 export const DEFAULT_QUEUE_LIMITS: Readonly<QueueLimits> = Object.freeze({
-  maxPending: 4_000,
-  maxPendingBytes: 2 << 20,
+  maxPending: 1_000,
+  maxPendingBytes: 512 << 10,
   maxFolded: 200,
   maxBatchBytes: 64 << 10,
   dropReportMs: 5_000,
