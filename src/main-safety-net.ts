@@ -10,10 +10,11 @@
  * console: the error is on disk before the blocking box appears (the user may kill the process
  * instead of answering it), and a console tee cannot double the line.
  */
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { DialogFacility } from './platform/types.js';
 import { errorMessage, errorStack } from './shared/errors.js';
+import { appendLogSync } from './shared/safe-file.js';
 import { isoNow } from './shared/time.js';
 
 /** Title of the box for an error that no code caught while the shell runs. */
@@ -53,7 +54,11 @@ export function startupFailedContent(err: unknown, mainLogPath: string): string 
 export function appendMainLogLine(mainLogPath: string, level: 'WARN' | 'ERROR', text: string): void {
   try {
     mkdirSync(dirname(mainLogPath), { recursive: true, mode: 0o700 });
-    appendFileSync(mainLogPath, `[${isoNow()}] ${level} ${text}\n`, { encoding: 'utf8', mode: 0o600 });
+    appendLogSync(
+      mainLogPath,
+      `[${isoNow()}] ${level} ${text}\n`,
+      (line) => `[${isoNow()}] WARN [main] ${line}\n`,
+    );
   } catch {
     // The terminal copy written by the caller is all that is left.
   }

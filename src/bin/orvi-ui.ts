@@ -25,7 +25,9 @@ import {
 } from '../services/backend-installer/index.js';
 import { settings } from '../settings.js';
 import { readAppVersion } from '../shared/app-dir.js';
+import { findFreePort } from '../services/port-manager.js';
 import { errorMessage, errorStack } from '../shared/errors.js';
+import { describeHolder, portOwner } from '../shared/port-owner.js';
 import { createStaticServer } from './static-server.js';
 
 export { CONTENT_TYPES, contentTypeOf, createStaticServer, mapRequestTarget } from './static-server.js';
@@ -65,7 +67,14 @@ export interface LauncherOptions {
 interface LauncherState {
   backend: ChildProcess | null;
   shuttingDown: boolean;
+  /** Until the backend is seen to own its port: an exit over a taken port is the wait's to handle. */
+  starting: boolean;
+  /** Who held the port when the backend of the start ended; the wait tries a fresh port. */
+  conflict: string | null;
 }
+
+/** Backends one start tries when someone else holds the port, before the launcher gives up. */
+export const BACKEND_START_ATTEMPTS = 3;
 
 /** The argument right after the option's first occurrence; absent when that is missing or empty. */
 function optionValue(args: readonly string[], name: string): string | undefined {
@@ -341,7 +350,14 @@ function startBackend(orviBin: string, port: number, state: LauncherState): Chil
   if (child.stdout) relayOutput(child.stdout);
   if (child.stderr) relayOutput(child.stderr);
   child.on('exit', (code, signal) => {
-    if (state.shuttingDown) return;
+    if (state.shuttingDown || state.backend !== child) return;
+    if (state.starting && child.pid !== undefined) {
+      const owner = portOwner(port, child.pid);
+      if (owner.kind === 'foreign') {
+        state.conflict = describeHolder(owner);
+        return;
+      }
+    }
     // The backend serves the page; without it there is nothing left to do.
     const drained = new Promise<void>((resolve) => setTimeout(resolve, BACKEND_OUTPUT_DRAIN_MS).unref());
     void Promise.race([streamsDone(child), drained]).then(() => {
@@ -406,6 +422,34 @@ function installFailed(err: unknown): never {
   exitWith(1);
 }
 
+type StartOutcome = { kind: 'ready' } | { kind: 'late' } | { kind: 'taken'; holder: string };
+
+/**
+ * Waits until `deadline` for the backend to answer on `port`, taking only a listener of its own
+ * (the backend or its descendants) for it: anyone can read the port from its command line and
+ * bind it first. A port someone else holds ends the wait at once.
+ */
+async function waitForOwnBackend(state: LauncherState, port: number, deadline: number): Promise<StartOutcome> {
+  for (;;) {
+    if (state.conflict !== null) return { kind: 'taken', holder: state.conflict };
+    const child = state.backend;
+    const left = deadline - Date.now();
+    if (left <= 0) return { kind: 'late' };
+    if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+      const before = portOwner(port, child.pid);
+      if (before.kind === 'foreign') return { kind: 'taken', holder: describeHolder(before) };
+      if (before.kind !== 'free' && (await healthOnce(port, left))) {
+        const after = portOwner(port, child.pid);
+        if (after.kind === 'foreign') return { kind: 'taken', holder: describeHolder(after) };
+        if (after.kind !== 'free' && state.backend === child) return { kind: 'ready' };
+      }
+    }
+    const pause = Math.min(HEALTH_RETRY_MS, deadline - Date.now());
+    if (pause <= 0) return { kind: 'late' };
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
+}
+
 async function runFull(opts: LauncherOptions, state: LauncherState): Promise<void> {
   const ORVI_VERSION_OVERRIDE = opts.orviVersion;
   let orviBin: string;
@@ -420,12 +464,30 @@ async function runFull(opts: LauncherOptions, state: LauncherState): Promise<voi
   } catch (err) {
     installFailed(err);
   }
-  startBackend(orviBin, opts.port, state);
-  console.log('Waiting for backend to start...');
-  const url = localUrl(opts.port);
-  const ready = await waitForHealth(opts.port);
+  let port = opts.port;
+  const deadline = Date.now() + HEALTH_WAIT_MS;
+  let outcome: StartOutcome;
+  state.starting = true;
+  for (let attempt = 1; ; attempt++) {
+    state.conflict = null;
+    startBackend(orviBin, port, state);
+    if (attempt === 1) console.log('Waiting for backend to start...');
+    outcome = await waitForOwnBackend(state, port, deadline);
+    if (outcome.kind !== 'taken') break;
+    printError(`Port ${port} is held by another process (${outcome.holder}), not by the Orvi backend.`);
+    const child = state.backend;
+    state.backend = null;
+    child?.kill('SIGKILL');
+    if (attempt >= BACKEND_START_ATTEMPTS) {
+      printError(`The backend could not get a port of its own in ${BACKEND_START_ATTEMPTS} attempts.`);
+      exitWith(1);
+    }
+    port = await findFreePort();
+  }
+  state.starting = false;
+  const url = localUrl(port);
   installShutdownHandlers(state);
-  if (ready) {
+  if (outcome.kind === 'ready') {
     console.log('Backend is ready!');
     console.log('');
     console.log(`  Open: ${url}`);
@@ -486,7 +548,7 @@ export async function main(args: readonly string[]): Promise<void> {
     exitWith(1);
   }
   for (const line of bannerLines(version)) console.log(line);
-  const state: LauncherState = { backend: null, shuttingDown: false };
+  const state: LauncherState = { backend: null, shuttingDown: false, starting: false, conflict: null };
   if (opts.serve) await runServeOnly(opts, state, version);
   else await runFull(opts, state);
 }

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync as realExistsSync, readFileSync as realReadFileSync } from 'node:fs';
+import { stampMatches, type ProcessStamp } from '../shared/process-identity.js';
 
 /** Upper bound for one identity probe (`ps`, PowerShell), so a hung tool cannot stall start-up. */
 export const IDENTITY_PROBE_TIMEOUT_MS = 5000;
@@ -86,6 +87,52 @@ export function isOrviBackendProcess(pid: unknown, overrides: BackendIdentityOve
   if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return false;
   try {
     return commandLooksLikeBackend(commandLineOf(pid, overrides));
+  } catch {
+    return false;
+  }
+}
+
+/** What a backend pidfile says: the pid, and the process's stamp when the file carries one. */
+export interface BackendPidRecord {
+  pid: number;
+  stamp: ProcessStamp | null;
+}
+
+/** The pidfile's text: the pid, then (when known) its start time and the boot id, space-separated. */
+export function formatBackendPidFile(pid: number, stamp: ProcessStamp | null): string {
+  return stamp ? `${pid} ${stamp.startTime} ${stamp.bootId ?? '-'}` : String(pid);
+}
+
+/**
+ * Reads a pidfile's text; null when it is neither a pid alone (a file of an older shell) nor a
+ * pid with a well-formed start time and boot id.
+ */
+export function parseBackendPidFile(text: string): BackendPidRecord | null {
+  const fields = text.trim().split(/\s+/);
+  const first = fields[0] ?? '';
+  if (!/^\d+$/.test(first)) return null;
+  const pid = Number.parseInt(first, 10);
+  if (!Number.isSafeInteger(pid) || pid <= 0) return null;
+  if (fields.length === 1) return { pid, stamp: null };
+  const [, startTime, boot] = fields;
+  if (fields.length === 3 && /^\d+$/.test(startTime ?? '') && /^[0-9a-f-]+$/i.test(boot ?? '')) {
+    return { pid, stamp: { pid, startTime: startTime, bootId: boot === '-' ? null : boot } };
+  }
+  return null;
+}
+
+/**
+ * Whether a pidfile's process is still the backend a shell started. With a stamp the kernel's
+ * start time and boot id decide, so a reused pid never passes and a backend whose command line
+ * looks unusual is still found; without one the command-line test decides. Never throws.
+ */
+export function isRecordedBackend(
+  record: BackendPidRecord,
+  overrides: BackendIdentityOverrides & { proc?: string } = {},
+): boolean {
+  if (record.stamp === null) return isOrviBackendProcess(record.pid, overrides);
+  try {
+    return stampMatches(record.stamp, overrides.proc);
   } catch {
     return false;
   }

@@ -6,8 +6,8 @@
  *
  * Links come from web pages, which can send them by the hundred. So the links that wait are
  * bounded, one link per agent waits at a time, and the confirmations themselves open one after
- * the other (the confirmation queue below): a flood costs a few log lines, never a desktop full
- * of boxes.
+ * the other (the confirmation queue below), together with the boxes that refuse a link or
+ * report its failure: a flood costs a few log lines, never a desktop full of boxes.
  */
 import { oneLine } from '../shared/one-line.js';
 
@@ -25,8 +25,8 @@ function duplicateLine(rawUrl: string, key: string): string {
   return `[deep-link] Dropped ${shownLink(rawUrl)}: a link for "${oneLine(key)}" is already waiting or being confirmed`;
 }
 
-function overflowLine(rawUrl: string): string {
-  return `[deep-link] More than ${WAITING_LINKS_MAX} links are waiting; dropped the oldest: ${shownLink(rawUrl)}`;
+function overflowLine(shown: string): string {
+  return `[deep-link] More than ${WAITING_LINKS_MAX} links are waiting; dropped the oldest: ${shown}`;
 }
 
 export type AcceptAnswer = 'queued' | 'duplicate' | 'dispatched';
@@ -94,7 +94,7 @@ export function createStartupDeepLinkQueue(options: StartupDeepLinkQueueOptions)
         logger.log(duplicateLine(rawUrl, key));
         return 'duplicate';
       }
-      if (pending.length >= limit) logger.log(overflowLine(pending.shift()!));
+      if (pending.length >= limit) logger.log(overflowLine(shownLink(pending.shift()!)));
       pending.push(rawUrl);
       logger.log(`[deep-link] Queued until the backend is ready: ${shownLink(rawUrl)}`);
       return 'queued';
@@ -128,9 +128,19 @@ export function createStartupDeepLinkQueue(options: StartupDeepLinkQueueOptions)
 }
 
 // ---------------------------------------------------------------------------------------------
-// One confirmation at a time
+// One box at a time
 
 export type OfferAnswer = 'started' | 'waiting' | 'duplicate';
+
+/**
+ * A box about a link that waits its turn like a confirmation: a refused link, an agent that
+ * could not be installed. Boxes that say the same thing are the same box.
+ */
+export interface QueuedBox {
+  title: string;
+  message: string;
+  detail?: string;
+}
 
 export interface ConfirmationQueueOptions {
   /**
@@ -140,40 +150,61 @@ export interface ConfirmationQueueOptions {
   confirm: (rawUrl: string) => Promise<unknown>;
   /** What makes two links the same request: the agent they install. It must not throw. */
   keyOf: (rawUrl: string) => string;
+  /** Shows one box; the next turn starts once the returned promise has settled (it was answered). */
+  showBox?: (box: QueuedBox) => Promise<unknown>;
   logger?: QueueLogger;
-  /** The most links that wait for their turn; past it the oldest is dropped. */
+  /** The most links and boxes that wait for their turn; past it the oldest is dropped. */
   limit?: number;
 }
 
 export interface ConfirmationQueue {
-  /** Starts the link's confirmation when none is open, else lets it wait (once per agent). */
+  /** Starts the link's confirmation when nothing is open, else lets it wait (once per agent). */
   offer(rawUrl: string): OfferAnswer;
+  /** Shows the box when nothing is open, else lets it wait (once per identical box). */
+  offerBox(box: QueuedBox): OfferAnswer;
   readonly waitingCount: number;
-  /** The key of the confirmation now open, or null. */
+  /** The key of the confirmation or box now open, or null. */
   readonly current: string | null;
 }
 
+/** One turn on the screen: a link's confirmation or a box. Turns of one kind and key are the same. */
+interface Turn {
+  kind: 'link' | 'box';
+  key: string;
+  /** The turn as a log line shows it. */
+  shown: string;
+  run: () => unknown;
+}
+
+function shownBox(box: QueuedBox): string {
+  const text = box.detail !== undefined && box.detail !== '' ? box.detail : box.message;
+  return `the "${oneLine(box.title)}" box (${oneLine(text, LOGGED_LINK_MAX)})`;
+}
+
 export function createConfirmationQueue(options: ConfirmationQueueOptions): ConfirmationQueue {
-  const { confirm, keyOf } = options;
+  const { confirm, keyOf, showBox } = options;
   const logger: QueueLogger = options.logger ?? console;
   const limit = Math.max(1, options.limit ?? WAITING_LINKS_MAX);
-  const waiting: string[] = [];
-  let current: string | null = null;
+  const waiting: Turn[] = [];
+  let current: Turn | null = null;
 
-  const fail = (rawUrl: string, err: unknown): void => {
-    const line = `[deep-link] Could not dispatch ${shownLink(rawUrl)}: ${err instanceof Error ? err.message : String(err)}`;
+  const fail = (turn: Turn, err: unknown): void => {
+    const what = turn.kind === 'link' ? 'dispatch' : 'show';
+    const line = `[deep-link] Could not ${what} ${turn.shown}: ${err instanceof Error ? err.message : String(err)}`;
     if (logger.error) logger.error(line);
     else logger.log(line);
   };
 
+  const same = (a: Turn, b: Turn): boolean => a.kind === b.kind && a.key === b.key;
+
   function next(): void {
     if (current !== null) return;
-    const rawUrl = waiting.shift();
-    if (rawUrl === undefined) return;
-    current = keyOf(rawUrl);
-    // A confirm that throws at once is a failure like one that rejects later.
-    new Promise<unknown>((resolve) => resolve(confirm(rawUrl)))
-      .catch((err: unknown) => fail(rawUrl, err))
+    const turn = waiting.shift();
+    if (turn === undefined) return;
+    current = turn;
+    // A turn that throws at once is a failure like one that rejects later.
+    new Promise<unknown>((resolve) => resolve(turn.run()))
+      .catch((err: unknown) => fail(turn, err))
       .finally(() => {
         current = null;
         next();
@@ -181,23 +212,39 @@ export function createConfirmationQueue(options: ConfirmationQueueOptions): Conf
       .catch(() => undefined);
   }
 
+  function take(turn: Turn, duplicateLine: string): OfferAnswer {
+    if ((current !== null && same(current, turn)) || waiting.some((held) => same(held, turn))) {
+      logger.log(duplicateLine);
+      return 'duplicate';
+    }
+    if (waiting.length >= limit) logger.log(overflowLine(waiting.shift()!.shown));
+    waiting.push(turn);
+    next();
+    return current === turn ? 'started' : 'waiting';
+  }
+
   return {
     offer(rawUrl) {
       const key = keyOf(rawUrl);
-      if (key === current || waiting.some((held) => keyOf(held) === key)) {
-        logger.log(duplicateLine(rawUrl, key));
-        return 'duplicate';
-      }
-      if (waiting.length >= limit) logger.log(overflowLine(waiting.shift()!));
-      waiting.push(rawUrl);
-      next();
-      return current === key && !waiting.includes(rawUrl) ? 'started' : 'waiting';
+      const turn: Turn = { kind: 'link', key, shown: shownLink(rawUrl), run: () => confirm(rawUrl) };
+      return take(turn, duplicateLine(rawUrl, key));
+    },
+    offerBox(box) {
+      if (typeof showBox !== 'function') throw new Error('This confirmation queue was given no showBox');
+      const shown = shownBox(box);
+      const turn: Turn = {
+        kind: 'box',
+        key: JSON.stringify([box.title, box.message, box.detail ?? '']),
+        shown,
+        run: () => showBox(box),
+      };
+      return take(turn, `[deep-link] Dropped ${shown}: the same box is already waiting or shown`);
     },
     get waitingCount() {
       return waiting.length;
     },
     get current() {
-      return current;
+      return current?.key ?? null;
     },
   };
 }

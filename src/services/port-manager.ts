@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { access, mkdir, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { dirname, join, relative } from 'node:path';
 
 import { errorMessage } from '../shared/errors.js';
 import { consoleLogger, type LineLogger } from '../shared/logger.js';
 import { orviPaths } from '../shared/paths.js';
+import { readOwnFile } from '../shared/safe-file.js';
 import { delay, fileStamp } from '../shared/time.js';
 
 /** How long a backend gets to shut down in order after the termination request. */
@@ -219,7 +220,7 @@ async function plainTextBundle(orviHome: string, names: string[]): Promise<strin
   for (const name of names) {
     text += `==== ${name} ====\n`;
     try {
-      text += await readFile(join(orviHome, name), 'utf8');
+      text += await readOwnFile(join(orviHome, name), 'utf8');
     } catch (err) {
       text += `(could not read ${name}: ${errorMessage(err)})`;
     }

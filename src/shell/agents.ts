@@ -1,5 +1,6 @@
 import { AgentProcessManager } from '../services/agent-process-manager/index.js';
 import type { ShellContext } from './context.js';
+import { currentBackendPort } from './state.js';
 
 /**
  * Creates the agent manager, which registers its own page requests, and stores it in the state.
@@ -9,7 +10,7 @@ import type { ShellContext } from './context.js';
  */
 export async function createAgentManager(ctx: ShellContext): Promise<AgentProcessManager> {
   const manager = new AgentProcessManager(ctx.state.mainWindow, {
-    getBackendPort: () => ctx.state.backendPort,
+    getBackendPort: () => currentBackendPort(ctx.state),
     bridge: ctx.bridge,
     paths: ctx.paths,
     appDir: ctx.appDir,

@@ -1,11 +1,20 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
+import { writeTextAtomicSync } from '../shared/atomic-json.js';
 import { findOrviBin } from '../shared/backend-bin.js';
 import { errorMessage } from '../shared/errors.js';
-import { isOrviBackendProcess } from '../services/backend-orphan.js';
+import { readOwnFileSync } from '../shared/safe-file.js';
+import {
+  formatBackendPidFile,
+  isRecordedBackend,
+  parseBackendPidFile,
+  type BackendPidRecord,
+} from '../services/backend-orphan.js';
+import { stampOf } from '../shared/process-identity.js';
 import type { ShellContext } from './context.js';
-import { healthUrlFor } from './state.js';
+import { describeHolder, portOwner, type PortOwner } from '../shared/port-owner.js';
+import { healthUrlFor, setVerifiedBackendPort } from './state.js';
 
 // The shell's callers and tests find these here too.
 export { commandExists, findOrviBin, type SyncRunner } from '../shared/backend-bin.js';
@@ -13,10 +22,17 @@ export { commandExists, findOrviBin, type SyncRunner } from '../shared/backend-b
 const STDERR_TAIL_LINES = 20;
 const STDERR_LINE_MAX = 2048;
 const TRUNCATED_MARK = '…[truncated]';
+/**
+ * How many backends one start-up tries when someone else holds the port: a squatter that reads
+ * each new command line can win every race, so the number is small and the crash box follows.
+ */
+export const BACKEND_START_ATTEMPTS = 3;
 
-function readPidFile(path: string): number | null {
-  const text = readFileSync(path, 'utf8').trim();
-  return /^\d+$/.test(text) ? Number.parseInt(text, 10) : null;
+/** Children the shell stopped itself to try a fresh port; their exit is never a crash, whenever it comes. */
+const retired = new WeakSet<ChildProcess>();
+
+function readPidFile(path: string): BackendPidRecord | null {
+  return parseBackendPidFile(readOwnFileSync(path, 'utf8'));
 }
 
 /** Stops a backend that an earlier run left behind, once it is positively identified as one. */
@@ -25,12 +41,13 @@ export async function cleanupOrphanedBackend(ctx: ShellContext): Promise<void> {
   try {
     if (!existsSync(pidFile)) return;
     try {
-      const pid = readPidFile(pidFile);
-      if (pid !== null) {
+      const record = readPidFile(pidFile);
+      if (record !== null) {
+        const { pid } = record;
         console.log(`[main] Found existing backend pidfile (${pid}) — verifying process identity`);
         let isBackend = false;
         try {
-          isBackend = isOrviBackendProcess(pid, { platform: ctx.platform.app.platform });
+          isBackend = isRecordedBackend(record, { platform: ctx.platform.app.platform });
         } catch (err) {
           console.warn(`[main] Could not verify pid ${pid}: ${errorMessage(err)}`);
         }
@@ -71,9 +88,9 @@ function writePidFile(ctx: ShellContext, pid: number | undefined): void {
     } catch {
       // Writing the file below reports the real problem.
     }
-    writeFileSync(ctx.paths.backendPidFile, String(pid), { mode: 0o600 });
-    // The mode of an existing file is kept by writeFile; make it private in every case.
-    chmodSync(ctx.paths.backendPidFile, 0o600);
+    // With the start time and boot id the next start tells this very process from a reused pid.
+    // Written by rename, private: whatever stood at the name (a link, a FIFO) is replaced, never followed.
+    writeTextAtomicSync(ctx.paths.backendPidFile, formatBackendPidFile(pid, stampOf(pid)), { mode: 0o600 });
     console.log(`[main] Wrote backend pidfile ${ctx.paths.backendPidFile} (pid=${pid})`);
   } catch (err) {
     console.warn(`[main] Could not write backend pidfile: ${errorMessage(err)}`);
@@ -84,7 +101,7 @@ function removePidFileOf(ctx: ShellContext, pid: number | undefined): void {
   try {
     const pidFile = ctx.paths.backendPidFile;
     if (pid === undefined || !existsSync(pidFile)) return;
-    if (readPidFile(pidFile) === pid) rmSync(pidFile, { force: true });
+    if (readPidFile(pidFile)?.pid === pid) rmSync(pidFile, { force: true });
   } catch (err) {
     console.warn(`[main] Failed to remove backend pidfile: ${errorMessage(err)}`);
   }
@@ -117,8 +134,12 @@ export async function startBackend(ctx: ShellContext): Promise<ChildProcess | nu
   }
   state.backendPort = port;
   state.healthCheckUrl = healthUrlFor(port);
+  state.backendPortConflict = null;
 
   await cleanupOrphanedBackend(ctx);
+
+  // The quit's clean-up may already have looked for a backend to stop; none may start after it.
+  if (state.isQuitting) return null;
 
   const args = ['chat', '--ui', '--ui-port', String(port)];
   console.log(`Starting backend: ${bin} ${args.join(' ')}`);
@@ -155,9 +176,22 @@ export async function startBackend(ctx: ShellContext): Promise<ChildProcess | nu
     if (code !== null && code !== 0) {
       console.error(`Backend exited with code ${code} (signal=${signal ?? 'null'})`);
     }
-    const isCrash = !state.isIntentionalKill && code !== null && code !== 0;
-    if (state.backendProcess === child) state.backendProcess = null;
-    if (isCrash && !state.isQuitting) void handleBackendCrash(ctx, code, signal);
+    const isCrash = !state.isIntentionalKill && !retired.has(child) && code !== null && code !== 0;
+    if (state.backendProcess === child) {
+      state.backendProcess = null;
+      // Whoever listens on this port from now on is not the shell's backend.
+      setVerifiedBackendPort(state, null);
+    }
+    if (isCrash && !state.isQuitting) {
+      // During the start, a child that lost its port to someone else is the health wait's to
+      // handle with a fresh port; only then does it come to the crash box.
+      const owner = state.backendStarting && child.pid !== undefined ? portOwner(port, child.pid) : null;
+      if (owner?.kind === 'foreign') {
+        state.backendPortConflict = { code, signal, holder: describeHolder(owner) };
+      } else {
+        void handleBackendCrash(ctx, code, signal);
+      }
+    }
     removePidFileOf(ctx, child.pid);
   });
 
@@ -222,11 +256,92 @@ function probeHealth(url: string, timeoutMs: number): Promise<boolean> {
   });
 }
 
-/** True once the health endpoint answers 200 within `timeoutMs`; false otherwise. */
+type HealthVerdict =
+  | { kind: 'ready' }
+  | { kind: 'miss' }
+  | { kind: 'taken'; holder: string; code: number | null; signal: NodeJS.Signals | null };
+
+function takenBy(owner: Extract<PortOwner, { kind: 'foreign' }>): HealthVerdict {
+  return { kind: 'taken', holder: describeHolder(owner), code: null, signal: null };
+}
+
+/**
+ * One look at the backend: the listener on its port must be the child's own before its health
+ * answer counts, and is looked at again after the answer, so a listener that came between the
+ * two is not taken for the backend either.
+ */
+async function checkBackendOnce(ctx: ShellContext): Promise<HealthVerdict> {
+  const { state } = ctx;
+  const conflict = state.backendPortConflict;
+  if (conflict) return { kind: 'taken', ...conflict };
+  const child = state.backendProcess;
+  if (!child || child.pid === undefined || child.exitCode !== null || child.signalCode !== null) {
+    return { kind: 'miss' };
+  }
+  const before = portOwner(state.backendPort, child.pid);
+  if (before.kind === 'foreign') return takenBy(before);
+  if (before.kind === 'free') return { kind: 'miss' };
+  if (!(await probeHealth(state.healthCheckUrl, ctx.timing.healthRequestTimeoutMs))) return { kind: 'miss' };
+  if (state.backendProcess !== child) return { kind: 'miss' };
+  const after = portOwner(state.backendPort, child.pid);
+  if (after.kind === 'foreign') return takenBy(after);
+  if (after.kind === 'free') return { kind: 'miss' };
+  setVerifiedBackendPort(state, state.backendPort);
+  return { kind: 'ready' };
+}
+
+/**
+ * Gives up on a backend whose port someone else holds: stops the child if it still runs, and
+ * starts a new one on a fresh port. False when the attempts are used up or no new child came.
+ */
+async function restartOnFreshPort(
+  ctx: ShellContext,
+  attempt: number,
+  taken: HealthVerdict & { kind: 'taken' },
+): Promise<boolean> {
+  const { state } = ctx;
+  console.error(
+    `[main] Port ${state.backendPort} is held by another process (${taken.holder}), not by the Orvi backend`,
+  );
+  const child = state.backendProcess;
+  if (child) {
+    retired.add(child);
+    state.backendProcess = null;
+    setVerifiedBackendPort(state, null);
+    await state.portManager.killBackend(child);
+  }
+  if (attempt >= BACKEND_START_ATTEMPTS) {
+    console.error(`[main] The backend could not get a port of its own in ${BACKEND_START_ATTEMPTS} attempts`);
+    appendTail(
+      state.backendStderrTail,
+      `Port ${state.backendPort} is held by another process (${taken.holder}).`,
+    );
+    void handleBackendCrash(ctx, taken.code, taken.signal);
+    return false;
+  }
+  if (state.isQuitting) return false;
+  console.log('[main] Starting the backend again on a fresh port');
+  state.backendProcess = await startBackend(ctx);
+  return state.backendProcess !== null;
+}
+
+/**
+ * True once the shell's own backend answers its health endpoint with 200 within `timeoutMs`;
+ * false otherwise. A port that turns out to be someone else's is a failed start: the backend
+ * is started again on a fresh port, a few times at most, within the same wait.
+ */
 export async function waitForBackend(ctx: ShellContext, timeoutMs: number): Promise<boolean> {
   const started = Date.now();
+  let attempt = 1;
   while (Date.now() - started < timeoutMs) {
-    if (await probeHealth(ctx.state.healthCheckUrl, ctx.timing.healthRequestTimeoutMs)) return true;
+    if (ctx.state.isQuitting) return false;
+    const verdict = await checkBackendOnce(ctx);
+    if (verdict.kind === 'ready') return true;
+    if (verdict.kind === 'taken') {
+      if (!(await restartOnFreshPort(ctx, attempt, verdict))) return false;
+      attempt++;
+      continue;
+    }
     await new Promise((resolve) => setTimeout(resolve, ctx.timing.healthPollIntervalMs));
   }
   return false;

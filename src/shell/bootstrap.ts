@@ -17,6 +17,7 @@ import {
 import {
   ensureBackend,
   readInstalledVersion,
+  runCommandsInOwnGroups,
   getState,
   setState,
   toPep440,
@@ -76,7 +77,11 @@ export interface BootstrapOptions {
 
 /** The real installer and backend lookup. */
 export const DEFAULT_BOOTSTRAP_OPTIONS: Readonly<BootstrapOptions> = Object.freeze({
-  ensureBackend: (options: EnsureBackendRunOptions) => ensureBackend(options),
+  ensureBackend: (options: EnsureBackendRunOptions) => {
+    // Each command in a group of its own, so a quit of the shell ends it with its children.
+    runCommandsInOwnGroups();
+    return ensureBackend(options);
+  },
   getInstalledVersion: (bin: string) => readInstalledVersion(bin),
   toPep440: (version: string) => toPep440(version),
   setState: (state: 'ready', extra: Record<string, unknown>) => setState(state, extra),
@@ -346,6 +351,11 @@ export async function bootstrapBackend(
       return true;
     } catch (err) {
       progress.close();
+      // The quit ended the install; its clean-up is under way and no box may hold it up.
+      if (ctx.state.isQuitting) {
+        console.log('[main] Backend bootstrap ended by the quit');
+        return false;
+      }
       const info = failureInfoFromError(err);
       console.error(`[main] Backend bootstrap failed: ${info.message}`);
       const choice = await showFailureDialog(ctx, null, info, options);

@@ -39,6 +39,8 @@ export interface ShellTiming {
   healthRequestTimeoutMs: number;
   /** How long the clean-up waits for the backend's exit notice after stopping it. */
   backendExitGraceMs: number;
+  /** How long the installer's commands get to end on a quit before their groups are killed. */
+  installerExitGraceMs: number;
 }
 
 export const DEFAULT_TIMING: Readonly<ShellTiming> = Object.freeze({
@@ -46,6 +48,7 @@ export const DEFAULT_TIMING: Readonly<ShellTiming> = Object.freeze({
   healthPollIntervalMs: 500,
   healthRequestTimeoutMs: 2000,
   backendExitGraceMs: 500,
+  installerExitGraceMs: 3000,
 });
 
 /** One running shell: its state, its platform and the paths and parts it was built with. */

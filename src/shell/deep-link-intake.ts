@@ -8,6 +8,7 @@ import {
   createConfirmationQueue,
   createStartupDeepLinkQueue,
   type ConfirmationQueue,
+  type QueuedBox,
   type StartupDeepLinkQueue,
 } from '../services/deep-link-queue.js';
 import {
@@ -19,6 +20,7 @@ import {
 } from '../services/deep-link.js';
 import { errorMessage } from '../shared/errors.js';
 import { LIST_MAX, oneLine } from '../shared/one-line.js';
+import type { ShellWindow } from '../platform/types.js';
 import type { ShellContext } from './context.js';
 import { surfaceMainWindow } from './lifecycle.js';
 import { STARTUP_TIMEOUT, type AgentManagerHandle } from './state.js';
@@ -29,6 +31,7 @@ export const NOT_READY_TITLE = 'Orvi is not ready yet';
 export const TRUST_AND_INSTALL_BUTTON = 'Trust & Install';
 export const INSTALL_BUTTON = 'Install';
 export const CANCEL_BUTTON = 'Cancel';
+export const OK_BUTTON = 'OK';
 
 /** Only reachable while the shell is quitting (the clean-up forgets the manager) or before services exist. */
 const NO_AGENT_MANAGER =
@@ -56,19 +59,52 @@ export function notReadyMessage(
   );
 }
 
-/** The blocking error box; before the platform is ready it may not show, and the log line stands. */
-function showErrorBox(ctx: ShellContext, title: string, content: string): void {
-  try {
-    ctx.platform.dialogs.showErrorBox(title, content);
-  } catch {
-    // The caller has already logged what the box would have said.
-  }
+/** An error box of the intake: its title above its text, as the platform's error box shows them. */
+function errorBox(title: string, content: string): QueuedBox {
+  return { title, message: title, detail: content };
+}
+
+/** The main window, over which the link's boxes are shown, when there is one. */
+function boxParent(ctx: ShellContext): ShellWindow | null {
+  const win = ctx.state.mainWindow;
+  return win && !win.isDestroyed() ? win : null;
+}
+
+/**
+ * Shows an error box and settles once it is answered. Before the platform is ready it may not
+ * show; the failure is ignored, and the log line the caller wrote stands.
+ */
+function showErrorBox(ctx: ShellContext, box: QueuedBox): Promise<void> {
+  return new Promise<unknown>((resolve) =>
+    resolve(
+      ctx.platform.dialogs.showMessageBox(boxParent(ctx), {
+        type: 'error',
+        title: box.title,
+        message: box.message,
+        detail: box.detail,
+        buttons: [OK_BUTTON],
+        defaultId: 0,
+        cancelId: 0,
+      }),
+    ),
+  ).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/**
+ * An error box that waits its turn behind the confirmation or box now open, so a flood of bad
+ * links shows one box at a time; a box that says what one already waiting says is dropped.
+ */
+function queueErrorBox(ctx: ShellContext, title: string, content: string): void {
+  confirmationQueue(ctx).offerBox(errorBox(title, content));
 }
 
 function refuseLink(ctx: ShellContext, err: unknown): void {
   const message = errorMessage(err);
   console.error(`[main] Rejected deep link: ${message}`);
-  showErrorBox(ctx, INVALID_LINK_TITLE, message);
+  queueErrorBox(ctx, INVALID_LINK_TITLE, message);
 }
 
 function agentManager(ctx: ShellContext): AgentManagerHandle {
@@ -86,7 +122,7 @@ function agentOf(rawUrl: string): string {
   }
 }
 
-/** The confirmation queue of each shell: one install confirmation is open at a time. */
+/** The confirmation queue of each shell: one install confirmation or error box is open at a time. */
 const confirmationQueues = new WeakMap<ShellContext, ConfirmationQueue>();
 
 function confirmationQueue(ctx: ShellContext): ConfirmationQueue {
@@ -95,6 +131,7 @@ function confirmationQueue(ctx: ShellContext): ConfirmationQueue {
     queue = createConfirmationQueue({
       confirm: (rawUrl) => startDeepLink(ctx, rawUrl),
       keyOf: agentOf,
+      showBox: (box) => showErrorBox(ctx, box),
       logger: console,
     });
     confirmationQueues.set(ctx, queue);
@@ -111,8 +148,10 @@ function startDeepLink(ctx: ShellContext, rawUrl: string): Promise<void> {
   try {
     command = parseDeepLink(rawUrl);
   } catch (err) {
-    refuseLink(ctx, err);
-    return Promise.resolve();
+    // This link holds the turn already: its refusal is shown in it.
+    const message = errorMessage(err);
+    console.error(`[main] Rejected deep link: ${message}`);
+    return showErrorBox(ctx, errorBox(INVALID_LINK_TITLE, message));
   }
   return new Promise<void>((confirmed) => {
     void runDeepLink(ctx, command, { onConfirmed: () => confirmed() }).finally(() => confirmed());
@@ -189,7 +228,10 @@ export interface DeepLinkRunHooks {
   onConfirmed?: () => void;
 }
 
-/** One link's flow: confirmation, then install. Never fails; a failure ends in an error box. */
+/**
+ * One link's flow: confirmation, then install. Never fails; a failure ends in an error box,
+ * which waits its turn: by then another link's confirmation may be open.
+ */
 export async function runDeepLink(
   ctx: ShellContext,
   command: DeepLinkCommand,
@@ -213,7 +255,7 @@ export async function runDeepLink(
   } catch (err) {
     const message = errorMessage(err);
     console.error(`[main] Deep-link install of "${id}" failed: ${message}`);
-    showErrorBox(ctx, installFailedTitle(id), message);
+    queueErrorBox(ctx, installFailedTitle(id), message);
   }
 }
 
@@ -229,13 +271,13 @@ export async function confirmDeepLinkInstall(ctx: ShellContext, command: DeepLin
   } catch (err) {
     const message = errorMessage(err);
     console.error(`[main] Refusing deep-link install of "${id}": ${message}`);
-    showErrorBox(ctx, UNVERIFIED_AGENT_TITLE, message);
+    // Shown in this link's turn, which it holds until the box is answered.
+    await showErrorBox(ctx, errorBox(UNVERIFIED_AGENT_TITLE, message));
     return false;
   }
 
   const prompt = buildInstallPrompt(entry, { installed: isInstalled(ctx, id, entry) });
-  const win = ctx.state.mainWindow;
-  const parent = win && !win.isDestroyed() ? win : null;
+  const parent = boxParent(ctx);
   const buttons = [prompt.requiresTrust ? TRUST_AND_INSTALL_BUTTON : INSTALL_BUTTON, CANCEL_BUTTON];
   const cancelId = buttons.indexOf(CANCEL_BUTTON);
   const { response } = await ctx.platform.dialogs.showMessageBox(parent, {
@@ -268,5 +310,5 @@ export function reportDeepLinksNotReady(ctx: ShellContext, urls: readonly string
   const started = child !== null && child.exitCode === null && child.signalCode === null;
   const message = notReadyMessage(urls, started, ctx.paths.mainLog);
   console.error(`[main] ${message}`);
-  showErrorBox(ctx, NOT_READY_TITLE, message);
+  queueErrorBox(ctx, NOT_READY_TITLE, message);
 }

@@ -116,6 +116,12 @@ export async function runShell(options: RunShellOptions): Promise<RunShellResult
     try {
       if (!(await runStartupSequence(ctx))) return;
     } catch (err) {
+      // A step cut short by a quit (its window closed, its child stopped) is no failed start:
+      // the quit's clean-up is under way and the shell ends as any quit ends.
+      if (state.isQuitting) {
+        console.log(`[main] Start-up ended by the quit (${errorMessage(err)})`);
+        return;
+      }
       console.error('[main] Startup failed:', errorMessage(err));
       ctx.fatal(err);
       return;

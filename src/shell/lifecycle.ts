@@ -1,4 +1,5 @@
 import { extractDeepLinkFromArgv } from '../services/deep-link.js';
+import { endRunningCommands, recordInterruptedInstall } from '../services/backend-installer/index.js';
 import { errorMessage } from '../shared/errors.js';
 import type { Cancellable } from '../platform/types.js';
 import type { ShellContext } from './context.js';
@@ -100,6 +101,17 @@ function waitForExit(child: NonNullable<ShellContext['state']['backendProcess']>
  */
 export async function performCleanup(ctx: ShellContext): Promise<void> {
   const { state } = ctx;
+
+  // A quit during the bootstrap: the installer's commands end with everything they started,
+  // and the stage they were in is left to the next launch to finish.
+  if (state.isBootstrapping) {
+    try {
+      await endRunningCommands(ctx.timing.installerExitGraceMs);
+      recordInterruptedInstall();
+    } catch (err) {
+      console.error('[main] Error ending the installer:', errorMessage(err));
+    }
+  }
 
   try {
     state.updateController?.destroy();

@@ -2,12 +2,13 @@
  * The main log tee: copies every console log, warning and error line into the main log
  * (`~/.orvi/electron-main.log`), because a shell started by a double click has no terminal.
  */
-import { closeSync, fstatSync, mkdirSync, openSync, readSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, ftruncateSync, mkdirSync, readSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Writable } from 'node:stream';
 import { installLogTee as safetyNetInstallLogTee } from '../main-safety-net.js';
 import { errorMessage } from '../shared/errors.js';
 import { orviPaths } from '../shared/paths.js';
+import { openAppendSync, openRewriteSync, replacedLine } from '../shared/safe-file.js';
 import { isoNow } from '../shared/time.js';
 
 /** A main log larger than this is cut to its last this-many bytes at start, and again while the shell runs. */
@@ -81,12 +82,14 @@ export function renderLogLine(level: string, args: readonly unknown[], time: str
 
 /**
  * Cuts the log to its last `MAIN_LOG_MAX_BYTES` bytes, exactly the bytes that could be read; the
- * cut may fall inside a line or a character. Any failure leaves the file as it is. True when cut.
+ * cut may fall inside a line or a character. Any failure leaves the file as it is, and only a
+ * regular file is cut: never one at the end of a link. True when cut.
  */
 function trimMainLog(path: string): boolean {
   let fd: number | undefined;
   try {
-    fd = openSync(path, 'r');
+    fd = openRewriteSync(path) ?? undefined;
+    if (fd === undefined) return false;
     const size = fstatSync(fd).size;
     if (size <= MAIN_LOG_MAX_BYTES) return false;
     const buffer = Buffer.alloc(MAIN_LOG_MAX_BYTES);
@@ -96,10 +99,10 @@ function trimMainLog(path: string): boolean {
       if (n === 0) break;
       read += n;
     }
-    closeSync(fd);
-    fd = undefined;
     // The same file, rewritten in place: the tee's append descriptor goes on at its new end.
-    writeFileSync(path, buffer.subarray(0, read));
+    ftruncateSync(fd, 0);
+    let written = 0;
+    while (written < read) written += writeSync(fd, buffer, written, read - written, written);
     return true;
   } catch {
     // No log yet, or one we may not touch: append to it as it is.
@@ -234,13 +237,15 @@ export function installMainLogTee(opts: MainLogTeeOptions = {}): MainLogTee {
   let boundTimer: NodeJS.Timeout | undefined;
   const originals: Partial<Record<TeedMethod, ConsoleMethod>> = {};
   try {
-    const fd = openSync(mainLogPath, 'a', 0o600);
+    const { fd, replaced } = openAppendSync(mainLogPath);
     const bound = new MainLogBound(fd, mainLogPath, opts.now ?? Date.now);
     stream = new SyncAppendStream(fd, (bytes) => bound.wrote(bytes));
     bound.attach(stream);
     const out = stream;
     hookLogTee(out, mainLogPath);
     out.write(`\n${bannerLine()}\n`);
+    if (replaced !== null)
+      out.write(renderLogLine('WARN', [`[main] ${replacedLine(mainLogPath, replaced)}`]));
     boundTimer = setInterval(() => bound.check(), MAIN_LOG_RECUT_INTERVAL_MS);
     boundTimer.unref();
 

@@ -39,37 +39,62 @@ async function startUpdateController(ctx: ShellContext): Promise<void> {
 /**
  * The start-up sequence, run once the platform is ready. Each step finishes before the next
  * begins; a failing step ends the sequence (the caller routes the error to `fatal`).
- * Resolves false when the bootstrap was declined and the shell is quitting.
+ * Resolves false when the bootstrap was declined or a quit arrived, and the shell is quitting.
  */
 export async function runStartupSequence(ctx: ShellContext): Promise<boolean> {
   const { state } = ctx;
+  // A quit (a signal, the tray, the last window) may come at any step; nothing more is started
+  // once it has, so the clean-up that is running finds everything it has to stop.
+  const quitting = (): boolean => {
+    if (!state.isQuitting) return false;
+    console.log('[main] Quit requested during start-up — not going on');
+    return true;
+  };
 
   await seedAgents(ctx);
+  if (quitting()) return false;
   // Before the installer: on Windows a backend left running holds its executable open.
   await cleanupOrphanedBackend(ctx);
+  if (quitting()) return false;
 
-  if (!(await ctx.parts.bootstrapBackend(ctx))) {
+  const bootstrapped = await ctx.parts.bootstrapBackend(ctx);
+  if (quitting()) return false;
+  if (!bootstrapped) {
     console.log('[main] Backend bootstrap aborted — quitting');
     ctx.platform.app.quit();
     return false;
   }
 
+  state.backendStarting = true;
   state.backendProcess = await startBackend(ctx);
+  if (quitting()) return false;
 
   ctx.parts.createWindow(ctx);
   state.isBootstrapping = false;
 
   await initializeServices(ctx);
+  if (quitting()) return false;
   await startUpdateController(ctx);
+  if (quitting()) return false;
   ctx.parts.setupJumpList(ctx);
+  const pagePort = state.backendPort;
   await ctx.parts.loadApp(ctx);
+  if (quitting()) return false;
 
   let backendReady = false;
-  if (state.backendProcess) {
+  if (state.backendProcess || state.backendPortConflict) {
     console.log('Waiting for backend to start...');
     backendReady = await waitForBackend(ctx, ctx.timing.startupTimeoutMs);
+    if (quitting()) return false;
     if (backendReady) console.log('Backend API is ready on port', state.backendPort);
     else console.warn('Backend did not respond within timeout.');
+  }
+  state.backendStarting = false;
+
+  // A port someone else held was given up for a fresh one: the page must talk to the new one.
+  if (backendReady && state.backendPort !== pagePort) {
+    await ctx.parts.loadApp(ctx);
+    if (quitting()) return false;
   }
 
   ctx.parts.processStartupDeepLinks(ctx, backendReady);

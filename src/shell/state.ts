@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import type { PortManager } from '../services/port-manager.js';
+import { portOwner } from '../shared/port-owner.js';
 import type { ShellWindow } from '../platform/types.js';
 
 export const APP_NAME = 'Orvi';
@@ -85,6 +86,18 @@ export interface ShellState {
   healthCheckUrl: string;
   backendStderrTail: string[];
   isIntentionalKill: boolean;
+  /**
+   * The port the running backend child has been seen to own (its listening socket is the
+   * child's or a descendant's); null while unproven and once that child has exited. Read it
+   * through {@link currentBackendPort}.
+   */
+  backendVerifiedPort: number | null;
+  /** Between the backend's start and the end of the health wait, when a taken port means a fresh one. */
+  backendStarting: boolean;
+  /** A backend of the start phase ended because someone else holds its port; the health wait starts anew. */
+  backendPortConflict: { code: number | null; signal: NodeJS.Signals | null; holder: string } | null;
+  /** Told the backend's port once a child is seen to own it, and null once that child has exited. */
+  backendPortListeners: Set<(port: number | null) => void>;
   mainWindow: ShellWindow | null;
   isBootstrapping: boolean;
   trayManager: TrayManagerHandle | null;
@@ -108,6 +121,10 @@ export function createShellState(portManager: PortManager): ShellState {
     healthCheckUrl: healthUrlFor(DEFAULT_BACKEND_PORT),
     backendStderrTail: [],
     isIntentionalKill: false,
+    backendVerifiedPort: null,
+    backendStarting: false,
+    backendPortConflict: null,
+    backendPortListeners: new Set(),
     mainWindow: null,
     isBootstrapping: true,
     trayManager: null,
@@ -122,4 +139,37 @@ export function createShellState(portManager: PortManager): ShellState {
     windowConfig: { ...DEFAULT_WINDOW_CONFIG },
     startupDeepLinks: null,
   };
+}
+
+/** Records (or, with null, withdraws) the port the backend child owns, and tells the listeners. */
+export function setVerifiedBackendPort(state: ShellState, port: number | null): void {
+  if (state.backendVerifiedPort === port) return;
+  state.backendVerifiedPort = port;
+  for (const listener of state.backendPortListeners) {
+    try {
+      listener(port);
+    } catch (err) {
+      console.error('[main] A backend port listener failed:', err);
+    }
+  }
+}
+
+/**
+ * The port of the shell's own running backend, or null: none is running, it has exited, or the
+ * listener on its port is not (yet) its own. Everything that talks to the backend (the agent
+ * catalogue, installs, deep links) asks this, never `backendPort`, which keeps the number of a
+ * dead child. A backend that came up after the health wait gave up is recognised here the first
+ * time it is asked for.
+ */
+export function currentBackendPort(state: ShellState): number | null {
+  const child = state.backendProcess;
+  if (!child || child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return null;
+  if (state.backendVerifiedPort === state.backendPort) return state.backendPort;
+  const owner = portOwner(state.backendPort, child.pid);
+  // Where the socket tables cannot be read, the health answer is all there is to go by.
+  if (owner.kind === 'ours' || owner.kind === 'unknown') {
+    setVerifiedBackendPort(state, state.backendPort);
+    return state.backendPort;
+  }
+  return null;
 }

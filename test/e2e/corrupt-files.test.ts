@@ -1,10 +1,25 @@
 /**
  * Every file the shell reads from the Orvi home, damaged before a start: cut short, garbled,
- * empty, or valid JSON of the wrong kind. The real shell (`node app/main.js`, headless, on the
+ * empty, or valid JSON of the wrong kind; or not a file at all: a FIFO, a link to a device that
+ * never ends, a link to a file elsewhere. The real shell (`node app/main.js`, headless, on the
  * development backend) must reach its page and stay up with the file's default, say in its log
- * what it could not read, and write a whole file at the next save.
+ * what it could not read, and write a whole file at the next save. The logs it appends to are
+ * never written through a link: what stands at a log's name is replaced, and the log says so.
  */
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+  type Stats,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { describe, expect, it, vi, type TestContext } from 'vitest';
@@ -261,21 +276,25 @@ const CASES = FILES.flatMap((file) =>
   }),
 );
 
-async function startWithDamagedFile(
-  entry: (typeof CASES)[number],
+/**
+ * Starts the shell in a fresh home where `place` has put something at `file` (relative to the
+ * Orvi home), and waits for its page and its backend.
+ */
+async function startWithPlacedFile(
+  file: string,
+  place: (target: string, paths: OrviPaths) => void,
   { onTestFinished }: TestContext,
-): Promise<{ run: Run; damaged: string }> {
+): Promise<Run> {
   const home = makeShellHome();
   const paths = orviPaths(home);
   placeSampleAgents(paths, ['echo-agent', 'notify-agent', 'misbehave-agent'], paths.agentsManifest);
-  if (entry.file.startsWith('agents/zoo-agent/')) {
+  if (file.startsWith('agents/zoo-agent/')) {
     mkdirSync(join(paths.agentsDir, 'zoo-agent'), { recursive: true });
     writeFileSync(join(paths.agentsDir, 'zoo-agent', 'agent.mjs'), '// the user may have changed this\n');
   }
-  const target = join(paths.orviHome, entry.file);
-  const damaged = entry.corruption.make(entry.whole(paths), entry.shape)!;
+  const target = join(paths.orviHome, file);
   mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
-  writeFileSync(target, damaged, { mode: 0o600 });
+  place(target, paths);
 
   const shell = startShell(home, [], {
     // The development resource folder, so that the start's seeding (and its clean-up) runs.
@@ -291,7 +310,23 @@ async function startWithDamagedFile(
   browsers.push(browser);
   const page = await mainPage(browser);
   await shell.waitForLine(/^Backend API is ready on port/);
-  return { run: { shell, paths, page }, damaged };
+  return { shell, paths, page };
+}
+
+async function startWithDamagedFile(
+  entry: (typeof CASES)[number],
+  context: TestContext,
+): Promise<{ run: Run; damaged: string }> {
+  let damaged = '';
+  const run = await startWithPlacedFile(
+    entry.file,
+    (target, paths) => {
+      damaged = entry.corruption.make(entry.whole(paths), entry.shape)!;
+      writeFileSync(target, damaged, { mode: 0o600 });
+    },
+    context,
+  );
+  return { run, damaged };
 }
 
 function mainLog(paths: OrviPaths): string {
@@ -318,7 +353,11 @@ describe.concurrent('a damaged file in the Orvi home', () => {
         const saved = entry.saved;
         await until(() => {
           const text = readFileSync(target, 'utf8');
-          saved(entry.shape === 'pid' ? Number(text.trim()) : (JSON.parse(text) as unknown), run);
+          // The pidfile is the pid, then the process's start time and the boot id.
+          saved(
+            entry.shape === 'pid' ? Number(text.trim().split(' ')[0]) : (JSON.parse(text) as unknown),
+            run,
+          );
         });
         if (entry.keptAside) {
           const prefix = entry.keptAside;
@@ -342,4 +381,132 @@ describe.concurrent('a damaged file in the Orvi home', () => {
       expect(shell.lines.join('\n')).not.toMatch(new RegExp(escape('Orvi failed to start')));
     },
   );
+});
+
+/** What may stand at a file's name instead of the file. */
+interface Stranger {
+  name: string;
+  /** What the shell calls it in its log. */
+  kind: string;
+  /** Puts it at `target`; `outside` is a whole file of the right kind, outside the Orvi home. */
+  place(target: string, outside: string): void;
+}
+
+const STRANGERS: Stranger[] = [
+  { name: 'a FIFO', kind: 'a FIFO', place: (target) => execFileSync('mkfifo', ['-m', '600', target]) },
+  {
+    name: 'a link to /dev/zero',
+    kind: 'a symbolic link',
+    place: (target) => symlinkSync('/dev/zero', target),
+  },
+  {
+    name: 'a link to /dev/urandom',
+    kind: 'a symbolic link',
+    place: (target) => symlinkSync('/dev/urandom', target),
+  },
+  {
+    name: 'a link to a file elsewhere',
+    kind: 'a symbolic link',
+    place: (target, outside) => symlinkSync(outside, target),
+  },
+];
+
+/** The same kind of entry, as lstat sees it. */
+function sameKind(a: Stats, b: Stats): boolean {
+  return a.isFIFO() === b.isFIFO() && a.isSymbolicLink() === b.isSymbolicLink() && a.isFile() === b.isFile();
+}
+
+/** Reads a file only once it is a regular one: a read of a FIFO would hold this test for good. */
+function readRegular(path: string): string {
+  if (!lstatSync(path).isFile()) throw new Error(`${path} is not a regular file (yet)`);
+  return readFileSync(path, 'utf8');
+}
+
+/** A whole file of the case's kind beside the test, the target of the link that points out of the home. */
+function outsideFile(text: string): string {
+  const path = join(mkdtempSync(join(tmpdir(), 'orvi-outside-')), 'elsewhere');
+  writeFileSync(path, text, { mode: 0o600 });
+  return path;
+}
+
+const STRANGE_CASES = FILES.flatMap((file) => STRANGERS.map((stranger) => ({ ...file, stranger })));
+
+describe.concurrent('something else than a file in the Orvi home', () => {
+  it.for(STRANGE_CASES)(
+    '$file as $stranger.name: its default, a warning, and a whole file at the next save',
+    async (entry, context) => {
+      let outside = '';
+      let outsideText = '';
+      let placed: Stats | undefined;
+      const run = await startWithPlacedFile(
+        entry.file,
+        (target, paths) => {
+          outsideText = entry.whole(paths);
+          outside = outsideFile(outsideText);
+          rmSync(target, { force: true });
+          entry.stranger.place(target, outside);
+          placed = lstatSync(target);
+        },
+        context,
+      );
+      const { shell, paths, page } = run;
+      const target = join(paths.orviHome, entry.file);
+
+      if (entry.warning !== null) {
+        const warning = entry.warning;
+        await until(() => expect(mainLog(paths)).toMatch(warning));
+      }
+      // Followed links would have given the whole file's content; the defaults show instead.
+      if (entry.fallback) await entry.fallback(run, entry.stranger.name);
+      await entry.save?.(run);
+
+      if (entry.saved) {
+        const saved = entry.saved;
+        await until(() => {
+          const text = readRegular(target);
+          saved(entry.shape === 'pid' ? Number(text.trim()) : (JSON.parse(text) as unknown), run);
+        });
+        if (entry.keptAside) {
+          const prefix = entry.keptAside;
+          const kept = readdirSync(dirname(target)).filter((name) => name.startsWith(prefix));
+          expect(kept).toHaveLength(1);
+          expect(sameKind(lstatSync(join(dirname(target), kept[0])), placed!)).toBe(true);
+        }
+      } else {
+        // Nobody but its owner writes it: left as it was.
+        expect(sameKind(lstatSync(target), placed!)).toBe(true);
+      }
+      // Whatever the link pointed at was neither cut nor written.
+      expect(readFileSync(outside, 'utf8')).toBe(outsideText);
+
+      await expect(inPage(page, 'window.orviAPI.agent.statusAll().then(() => "answered")')).resolves.toBe(
+        'answered',
+      );
+      expect(shell.child.exitCode).toBeNull();
+      expect(mainLog(paths)).not.toMatch(/Orvi failed to start|Uncaught|unhandled/i);
+    },
+  );
+});
+
+/** The logs the shell appends to at every start, relative to the Orvi home. */
+const LOGS = ['electron-main.log', 'logs/seeder.log', 'logs/auto-updater.log'];
+
+const LOG_CASES = LOGS.flatMap((file) => STRANGERS.map((stranger) => ({ file, stranger })));
+
+describe.concurrent('something else than a file in place of a log', () => {
+  it.for(LOG_CASES)('$file as $stranger.name: replaced by a new log that says so', async (entry, context) => {
+    // An earlier log elsewhere, larger than the main log's bound: a followed link would cut it.
+    const outsideText = `${'an older line of somebody else\n'.repeat(200_000)}the last line\n`;
+    const outside = outsideFile(outsideText);
+    const run = await startWithPlacedFile(
+      entry.file,
+      (target) => entry.stranger.place(target, outside),
+      context,
+    );
+    const target = join(run.paths.orviHome, entry.file);
+    const said = `${target} was ${entry.stranger.kind}, not a regular file: replaced it with a new file`;
+    await until(() => expect(readRegular(target)).toContain(said));
+    expect(readFileSync(outside, 'utf8')).toBe(outsideText);
+    expect(run.shell.child.exitCode).toBeNull();
+  });
 });

@@ -298,6 +298,81 @@ describe('a flood of links while the backend starts', () => {
   });
 });
 
+describe('a flood of links the shell must refuse', () => {
+  it('shows their error boxes one at a time, each distinct box once, within the same bound', async () => {
+    const home = makeShellHome();
+    const shell = startShell(home, [], { ORVI_DEV_AGENTS_DIR: writeCatalog(home, []) });
+    shells.push(shell);
+    await shell.waitForLine(/^Backend API is ready on port/);
+    const browser = await connectToEngine(home);
+    browsers.push(browser);
+    const boxes = watchBoxes(browser);
+
+    // Three bad links, a hundred times each, between links for agents the catalogue lacks.
+    const invalid: [string, string][] = [
+      [
+        'orvi://hub/uninstall/echo-agent',
+        'Unrecognized Orvi deep link "orvi://hub/uninstall/echo-agent" — only orvi://hub/install/<id> is supported.',
+      ],
+      [
+        'orvi://hub/install/bad%2Fid',
+        'Orvi install link has an invalid agent id "bad/id" — ids may contain letters, digits, dot, dash and underscore.',
+      ],
+      [
+        'orvi://hub/install/a/b',
+        'Orvi install link "orvi://hub/install/a/b" has unexpected extra path segments — expected orvi://hub/install/<id>.',
+      ],
+    ];
+    const ghost = (i: number): string => `ghost-${i}`;
+    // Once the first link is being looked up, the queue of the running shell takes the rest.
+    expect(await handOver(home, [linkTo(ghost(0))])).toBe(true);
+    await shell.waitForLine(/^\[main\] Deep-link install request: ghost-0$/);
+    for (let i = 1; i < 12; i++) expect(await handOver(home, [linkTo(ghost(i))])).toBe(true);
+    for (let i = 0; i < 300; i++) expect(await handOver(home, [invalid[i % 3][0]])).toBe(true);
+    for (let i = 12; i < 25; i++) expect(await handOver(home, [linkTo(ghost(i))])).toBe(true);
+    await shell.waitForLine(/^\[deep-link\] More than 20 links are waiting; dropped the oldest: .*ghost-6$/);
+
+    // The one being looked up, then the twenty newest turns: the seven oldest agents went.
+    const unknown = (i: number): [string, string] => [
+      'Could not verify this agent',
+      `"${ghost(i)}" was not found in the agent catalog.`,
+    ];
+    const expected: [string, string][] = [
+      ...[0, 8, 9, 10, 11].map(unknown),
+      ...invalid.map(([, message]): [string, string] => ['Invalid Orvi link', message]),
+      ...Array.from({ length: 13 }, (_, i) => unknown(12 + i)),
+    ];
+    for (const [title, detail] of expected) {
+      const target = await boxes.next();
+      const { page, box } = await readBox(target);
+      expect(box).toMatchObject({ title, message: title, detail, buttons: ['OK'] });
+      await answer(target, page, 'OK');
+    }
+    await shell.waitForLine(/^\[deep-link\] User declined install of "ghost-24"$/);
+    expect(boxes.mostAtOnce).toBe(1);
+
+    expect(shell.lines.filter((l) => l.startsWith('[main] Rejected deep link: '))).toHaveLength(300);
+    expect(
+      shell.lines.filter((l) =>
+        /^\[deep-link\] Dropped the "Invalid Orvi link" box \(.*\): the same box is already waiting or shown$/.test(
+          l,
+        ),
+      ),
+    ).toHaveLength(297);
+    expect(shell.lines.filter((l) => l.startsWith('[deep-link] More than 20 links are waiting'))).toEqual(
+      [1, 2, 3, 4, 5, 6, 7].map(
+        (i) => `[deep-link] More than 20 links are waiting; dropped the oldest: ${linkTo(ghost(i))}`,
+      ),
+    );
+    expect(shell.lines.filter((l) => l.startsWith('[main] Deep-link install request: '))).toEqual(
+      [0, ...Array.from({ length: 17 }, (_, i) => 8 + i)].map(
+        (i) => `[main] Deep-link install request: ${ghost(i)}`,
+      ),
+    );
+    expect(mainLog(home)).not.toMatch(/Unhandled rejection|Uncaught exception/i);
+  });
+});
+
 describe('a mail link', () => {
   it('leaves the shell without the fields that would attach a local file', async () => {
     const home = makeShellHome();

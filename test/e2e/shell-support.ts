@@ -188,7 +188,12 @@ export async function cleanUp(shells: ShellProcess[], browsers: Browser[]): Prom
 
 export function readBackendPid(home: string): number | null {
   try {
-    const pid = Number(readFileSync(join(home, '.orvi', 'backend.pid'), 'utf8').trim());
+    // The pid comes first; the process's start time and the boot id follow it.
+    const pid = Number(
+      readFileSync(join(home, '.orvi', 'backend.pid'), 'utf8')
+        .trim()
+        .split(' ')[0],
+    );
     return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
   } catch {
     return null;

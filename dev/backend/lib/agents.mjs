@@ -5,7 +5,7 @@
 // `~/.orvi/agents/<id>/` and registers the agent in `~/.orvi/agent-manifest.json` before its
 // status turns "completed", because the shell reloads the manifest the moment it sees that.
 
-import { chmodSync, existsSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { cp } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -219,6 +219,9 @@ export class AgentRuntime {
   readManifest() {
     let value;
     try {
+      // Like the shell, only a regular file: a FIFO or a device here would hold the server for good.
+      if (!lstatSync(this.paths.manifest).isFile())
+        throw new Error(`${this.paths.manifest} is not a regular file`);
       value = JSON.parse(readFileSync(this.paths.manifest, 'utf8'));
     } catch (err) {
       if (err.code !== 'ENOENT')

@@ -28,6 +28,7 @@ import {
 } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { FileTooLargeError, NotRegularFileError, readOwnFileSync } from '../../shared/safe-file.js';
 
 export interface SecondLaunch {
   argv: string[];
@@ -44,6 +45,8 @@ export interface InstanceLockOptions {
   timeoutMs?: number;
   /** How long one hand-over may take before it counts as failed. */
   handOverTimeoutMs?: number;
+  /** The listening side's bounds (defaults {@link CONNECTION_DEADLINE_MS}, {@link MAX_CONNECTIONS}). */
+  listen?: ListenOptions;
 }
 
 /** The lock folder's file names. */
@@ -51,6 +54,13 @@ export const LOCK_FILE = 'instance.lock';
 export const SOCKET_FILE = 'instance.sock';
 
 const MAX_MESSAGE_BYTES = 1 << 20;
+/**
+ * A launch writes its whole message at once; a connection that has not finished one by then
+ * holds a descriptor for nothing and is closed.
+ */
+export const CONNECTION_DEADLINE_MS = 3000;
+/** Connections open at once; more are refused until some have ended. */
+export const MAX_CONNECTIONS = 16;
 const DEFAULT_TIMEOUT_MS = 20_000;
 const DEFAULT_HANDOVER_TIMEOUT_MS = 5_000;
 /** Locks of locks: a chain this long means something other than crashes is at work. */
@@ -115,13 +125,24 @@ type OwnerReading =
   /** `key` names this very lock file's owner, also when its content is not readable. */
   | { kind: 'owned'; key: string; owner: ProcessIdentity | null };
 
+/** The lock file's text; a link, a FIFO or a device in its place reads as nothing, like a damaged file. */
+function readLockText(path: string): string {
+  try {
+    return readOwnFileSync(path, 'utf8');
+  } catch (err) {
+    if (err instanceof FileTooLargeError || (err instanceof NotRegularFileError && err.code !== 'EISDIR'))
+      return '';
+    throw err;
+  }
+}
+
 function readOwner(path: string): OwnerReading {
   let text: string;
   let key: string;
   try {
     const st = lstatSync(path);
-    text = readFileSync(path, 'utf8');
     key = `${st.ino}-${st.mtimeMs}`;
+    text = readLockText(path);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'gone' };
     throw err;
@@ -222,16 +243,34 @@ function handOver(socketPath: string, launch: SecondLaunch, timeoutMs: number): 
   });
 }
 
-function listen(socketPath: string, onLaunch: (launch: SecondLaunch) => void): Promise<Server> {
+export interface ListenOptions {
+  connectionDeadlineMs?: number;
+  maxConnections?: number;
+}
+
+function listen(
+  socketPath: string,
+  onLaunch: (launch: SecondLaunch) => void,
+  options: ListenOptions = {},
+): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer((socket: Socket) => {
       let data = '';
+      // One deadline for the whole message, not an idle time-out: a byte now and then must not
+      // keep a connection for ever either.
+      const deadline = setTimeout(
+        () => socket.destroy(),
+        options.connectionDeadlineMs ?? CONNECTION_DEADLINE_MS,
+      );
+      deadline.unref();
+      socket.once('close', () => clearTimeout(deadline));
       socket.setEncoding('utf8');
       socket.on('data', (chunk: string) => {
         data += chunk;
         if (data.length > MAX_MESSAGE_BYTES) socket.destroy();
       });
       socket.on('end', () => {
+        clearTimeout(deadline);
         socket.end();
         try {
           const parsed = JSON.parse(data) as Partial<SecondLaunch>;
@@ -243,6 +282,8 @@ function listen(socketPath: string, onLaunch: (launch: SecondLaunch) => void): P
       });
       socket.on('error', () => undefined);
     });
+    // Past the bound the kernel's connection is accepted and closed at once.
+    server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
     server.once('error', reject);
     server.listen(socketPath, () => {
       server.off('error', reject);
@@ -285,7 +326,7 @@ export async function acquireInstanceLock(
       rmSync(socketPath, { force: true });
       let server: Server;
       try {
-        server = await listen(socketPath, onLaunch);
+        server = await listen(socketPath, onLaunch, options.listen);
       } catch (err) {
         releaseLockFile(lockPath, me);
         throw err;

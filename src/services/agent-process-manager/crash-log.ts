@@ -1,8 +1,9 @@
 /** The crash log: the newest exits with a code other than 0, kept in the Orvi home. */
-import { readFileSync, renameSync } from 'node:fs';
+import { renameSync } from 'node:fs';
 
 import { writeJsonAtomicSync } from '../../shared/atomic-json.js';
 import { errorMessage } from '../../shared/errors.js';
+import { FileTooLargeError, NotRegularFileError, readOwnFileSync } from '../../shared/safe-file.js';
 import { MAX_CRASH_LOG_ENTRIES } from './limits.js';
 import type { CrashLogEntry } from './types.js';
 
@@ -24,19 +25,26 @@ export function appendCrashLog(path: string, entry: CrashLogEntry): CrashLogSetA
   let entries: unknown[] = [];
   let text: string | null = null;
   let setAside: CrashLogSetAside | null = null;
+  /** Why what stands at the path is no crash log to append to (a link, a FIFO, a huge file). */
+  let refused: string | null = null;
   try {
-    text = readFileSync(path, 'utf8');
+    text = readOwnFileSync(path, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    const strange =
+      (err instanceof NotRegularFileError && err.code !== 'EISDIR') || err instanceof FileTooLargeError;
+    if (strange) refused = err.message;
+    else if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  if (text !== null) {
-    let reason: string | null = null;
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (Array.isArray(parsed)) entries = parsed;
-      else reason = 'it does not hold a JSON array';
-    } catch (err) {
-      reason = errorMessage(err);
+  if (text !== null || refused !== null) {
+    let reason: string | null = refused;
+    if (text !== null) {
+      try {
+        const parsed: unknown = JSON.parse(text);
+        if (Array.isArray(parsed)) entries = parsed;
+        else reason = 'it does not hold a JSON array';
+      } catch (err) {
+        reason = errorMessage(err);
+      }
     }
     if (reason !== null) {
       const keptAs = `${path}.unreadable-${fileStamp()}`;

@@ -1,7 +1,8 @@
 /** The agent manifest and the agent settings of the tray configuration, as the manager reads them. */
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 
 import { errorMessage } from '../../shared/errors.js';
+import { readOwnFileSync } from '../../shared/safe-file.js';
 import { isObject, type JsonObject } from './types.js';
 
 interface Log {
@@ -15,7 +16,7 @@ export function loadManifest(candidates: readonly string[], out: Log): unknown {
     if (!existsSync(path)) continue;
     let manifest: unknown;
     try {
-      manifest = JSON.parse(readFileSync(path, 'utf8'));
+      manifest = JSON.parse(readOwnFileSync(path, 'utf8'));
     } catch (err) {
       out.warn(`[agent-mgr] Error reading manifest from ${path}: ${errorMessage(err)}`);
       continue;
@@ -56,7 +57,7 @@ export interface LoadedConfig {
 export function loadConfig(path: string, out: Log): LoadedConfig {
   if (!existsSync(path)) return { config: null, agentOrder: [] };
   try {
-    const text = readFileSync(path, 'utf8');
+    const text = readOwnFileSync(path, 'utf8');
     const config = JSON.parse(text) as unknown;
     return { config, agentOrder: memberKeysInOrder(text, 'agents') ?? [] };
   } catch (err) {

@@ -7,12 +7,18 @@
  * A process is the same one only when its command line still names the recorded executable and
  * the kernel still reports the recorded start time (and boot): a pid alone may by now belong to
  * an unrelated program. Where the process table cannot be read like that, nothing is ended.
+ *
+ * Each agent runs in a process group of its own, recorded with it: what an agent started (a
+ * helper that ignores SIGTERM, a shell that exec'd into a program) goes with the agent, and so
+ * does a child that left the group, found as a descendant in the process table while the agent
+ * still runs.
  */
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { writeJsonAtomicSync } from '../../shared/atomic-json.js';
 import { errorMessage } from '../../shared/errors.js';
+import { readOwnFileSync } from '../../shared/safe-file.js';
 import { isObject } from './types.js';
 
 export interface RunningAgentEntry {
@@ -24,6 +30,21 @@ export interface RunningAgentEntry {
   startTime: string;
   /** The kernel's boot id, so a start time of an earlier boot never matches. */
   bootId: string | null;
+  /** The agent's process group (its own pid when it leads one); absent in records of older versions. */
+  pgid?: number;
+}
+
+/** What the process table says of one live process. */
+export interface ProcessStat {
+  ppid: number;
+  pgid: number;
+  startTime: string;
+}
+
+/** A process noted to be ended later, known by its start time so a reused pid is spared. */
+export interface TrackedProcess {
+  pid: number;
+  startTime: string;
 }
 
 export interface ProcessTable {
@@ -33,6 +54,12 @@ export interface ProcessTable {
   commandLine(pid: number): string[] | null;
   bootId(): string | null;
   kill(pid: number, signal: NodeJS.Signals): void;
+  /** Parent, group and start time of a live process; null when there is none or it is a zombie. */
+  stat(pid: number): ProcessStat | null;
+  /** Every process id in the table now. */
+  pids(): number[];
+  /** Signals every member of a process group. */
+  killGroup(pgid: number, signal: NodeJS.Signals | 0): void;
 }
 
 /** The process table as Linux shows it in `/proc`; on other systems every lookup finds nothing. */
@@ -44,16 +71,33 @@ export function procProcessTable(root = '/proc'): ProcessTable {
       return null;
     }
   };
+  const stat = (pid: number): ProcessStat | null => {
+    const text = read(`${pid}/stat`);
+    if (text === null) return null;
+    // The command name (field 2) is in parentheses and may itself hold spaces and parentheses.
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    // fields[0] is field 3 (the state); the parent is field 4, the group 5, the start time 22.
+    if (fields[0] === 'Z' || fields[0] === 'X') return null;
+    const start = fields[19];
+    if (start === undefined || !/^\d+$/.test(start)) return null;
+    return { ppid: Number(fields[1]), pgid: Number(fields[2]), startTime: start };
+  };
   return {
     startTime(pid) {
-      const stat = read(`${pid}/stat`);
-      if (stat === null) return null;
-      // The command name (field 2) is in parentheses and may itself hold spaces and parentheses.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      // fields[0] is field 3 (the state); the start time is field 22.
-      if (fields[0] === 'Z' || fields[0] === 'X') return null;
-      const start = fields[19];
-      return start !== undefined && /^\d+$/.test(start) ? start : null;
+      return stat(pid)?.startTime ?? null;
+    },
+    stat,
+    pids() {
+      try {
+        return readdirSync(root)
+          .filter((name) => /^\d+$/.test(name))
+          .map(Number);
+      } catch {
+        return [];
+      }
+    },
+    killGroup(pgid, signal) {
+      process.kill(-pgid, signal);
     },
     commandLine(pid) {
       const text = read(`${pid}/cmdline`);
@@ -79,8 +123,87 @@ function isEntry(value: unknown): value is RunningAgentEntry {
     typeof value.executable === 'string' &&
     value.executable !== '' &&
     typeof value.startTime === 'string' &&
-    (value.bootId === null || typeof value.bootId === 'string')
+    (value.bootId === null || typeof value.bootId === 'string') &&
+    (value.pgid === undefined ||
+      (typeof value.pgid === 'number' && Number.isSafeInteger(value.pgid) && value.pgid > 1))
   );
+}
+
+/** Every live process below `pid`, children first, as the table shows them now. */
+export function descendantsOf(table: ProcessTable, pid: number): TrackedProcess[] {
+  const children = new Map<number, TrackedProcess[]>();
+  for (const other of table.pids()) {
+    const info = table.stat(other);
+    if (info === null) continue;
+    const list = children.get(info.ppid) ?? [];
+    list.push({ pid: other, startTime: info.startTime });
+    children.set(info.ppid, list);
+  }
+  const found: TrackedProcess[] = [];
+  const queue = [pid];
+  const seen = new Set(queue);
+  while (queue.length > 0) {
+    for (const child of children.get(queue.shift()!) ?? []) {
+      if (seen.has(child.pid)) continue;
+      seen.add(child.pid);
+      found.push(child);
+      queue.push(child.pid);
+    }
+  }
+  return found;
+}
+
+/** True while some process is in the group; asked of the kernel, so an empty group costs no scan. */
+function groupExists(table: ProcessTable, pgid: number): boolean {
+  try {
+    table.killGroup(pgid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Signals what is left of an agent: its process group, and the descendants noted earlier that
+ * are still the same processes. The group is signalled only while it is still the agent's: its
+ * leader is gone or is the agent itself (recorded start time), and some process is in it. A
+ * number is never taken for the group while the kernel could have given it to someone else.
+ * Returns the number of processes signalled.
+ */
+export function signalRemnants(
+  table: ProcessTable,
+  agent: { pid: number; pgid: number | null; startTime: string | null },
+  noted: readonly TrackedProcess[],
+  signal: NodeJS.Signals,
+): number {
+  const targets = new Set<number>();
+  const leader = agent.pgid === null ? null : table.stat(agent.pgid);
+  const groupIsOurs =
+    agent.pgid !== null &&
+    (leader === null ||
+      (agent.pgid === agent.pid && agent.startTime !== null && leader.startTime === agent.startTime));
+  if (groupIsOurs && agent.pgid !== null && groupExists(table, agent.pgid)) {
+    const members = table.pids().filter((pid) => table.stat(pid)?.pgid === agent.pgid);
+    if (members.length > 0) {
+      try {
+        table.killGroup(agent.pgid, signal);
+        for (const pid of members) if (pid !== agent.pid) targets.add(pid);
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+  }
+  for (const entry of noted) {
+    if (entry.pid === agent.pid || targets.has(entry.pid)) continue;
+    if (table.stat(entry.pid)?.startTime !== entry.startTime) continue;
+    try {
+      table.kill(entry.pid, signal);
+      targets.add(entry.pid);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return targets.size;
 }
 
 interface Log {
@@ -107,13 +230,41 @@ export class RunningAgentsRecord {
     this.#leftover = this.#read();
   }
 
-  /** Notes a child that has just been started. A child whose start time cannot be read is not noted. */
+  /**
+   * Notes a child that has just been started, as the leader of its own process group. A child
+   * whose start time cannot be read is not noted.
+   */
   add(id: string, pid: number | undefined, executable: string): void {
     if (pid === undefined) return;
     const startTime = this.#table.startTime(pid);
     if (startTime === null) return;
-    this.#current.push({ pid, id, executable, startTime, bootId: this.#table.bootId() });
+    this.#current.push({ pid, id, executable, startTime, bootId: this.#table.bootId(), pgid: pid });
     this.#write();
+  }
+
+  /** The processes below a child of this run now (see {@link descendantsOf}). */
+  descendants(pid: number | undefined): TrackedProcess[] {
+    return pid === undefined ? [] : descendantsOf(this.#table, pid);
+  }
+
+  /**
+   * Ends what a child of this run leaves behind: its process group and the descendants noted
+   * earlier (see {@link signalRemnants}), with a forced kill. Call it before {@link remove}.
+   */
+  endRemnants(pid: number | undefined, noted: readonly TrackedProcess[] = []): number {
+    if (pid === undefined) return 0;
+    const entry = this.#current.find((e) => e.pid === pid);
+    try {
+      return signalRemnants(
+        this.#table,
+        { pid, pgid: entry?.pgid ?? pid, startTime: entry?.startTime ?? null },
+        noted,
+        'SIGKILL',
+      );
+    } catch (err) {
+      this.#out.warn(`[agent-mgr] Could not end the processes of PID ${pid}: ${errorMessage(err)}`);
+      return 0;
+    }
   }
 
   /** Forgets a child once it has exited or been killed. */
@@ -135,7 +286,10 @@ export class RunningAgentsRecord {
 
   async #endLeftovers(graceMs: number): Promise<void> {
     const ours = new Set(this.#current.map((e) => e.pid));
-    const alive = this.#leftover.filter((entry) => !ours.has(entry.pid) && this.#isSame(entry));
+    const theirs = this.#leftover.filter((entry) => !ours.has(entry.pid));
+    const alive = theirs.filter((entry) => this.#isSame(entry));
+    // An agent that ended by itself may have left its group behind: helpers that outlived it.
+    for (const entry of theirs) if (!alive.includes(entry)) this.#endGroupOf(entry);
     await Promise.all(alive.map((entry) => this.#end(entry, graceMs)));
     this.#leftover = [];
     this.#write();
@@ -150,10 +304,27 @@ export class RunningAgentsRecord {
     return args !== null && args.at(-1) === '--stdio' && args.includes(entry.executable);
   }
 
+  /** Ends the group of an agent of an earlier run that is itself no longer there. */
+  #endGroupOf(entry: RunningAgentEntry): void {
+    if (entry.pgid === undefined) return;
+    if (entry.bootId === null || this.#table.bootId() !== entry.bootId) return;
+    if (this.#table.stat(entry.pid) !== null && this.#table.startTime(entry.pid) === entry.startTime) return;
+    const agent = { pid: entry.pid, pgid: entry.pgid, startTime: entry.startTime };
+    const ended = signalRemnants(this.#table, agent, [], 'SIGKILL');
+    if (ended > 0) {
+      this.#out.log(
+        `[agent-mgr] Force-killed ${ended} process(es) of agent ${entry.id} (group ${entry.pgid}) left running by an earlier run`,
+      );
+    }
+  }
+
   async #end(entry: RunningAgentEntry, graceMs: number): Promise<void> {
     const what = `agent ${entry.id} (PID ${entry.pid}, ${entry.executable})`;
     this.#out.log(`[agent-mgr] Ending ${what} left running by an earlier run`);
     const gone = (): boolean => this.#table.startTime(entry.pid) !== entry.startTime;
+    // Noted while the agent runs: a child that left its group is found only below it.
+    const noted = descendantsOf(this.#table, entry.pid);
+    const agent = { pid: entry.pid, pgid: entry.pgid ?? null, startTime: entry.startTime };
     try {
       this.#table.kill(entry.pid, 'SIGTERM');
       const deadline = Date.now() + graceMs;
@@ -166,15 +337,19 @@ export class RunningAgentsRecord {
         this.#out.log(`[agent-mgr] Ended ${what}`);
       }
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ESRCH') return;
-      this.#out.warn(`[agent-mgr] Could not end ${what}: ${errorMessage(err)}`);
+      if ((err as NodeJS.ErrnoException).code !== 'ESRCH') {
+        this.#out.warn(`[agent-mgr] Could not end ${what}: ${errorMessage(err)}`);
+      }
+    } finally {
+      const ended = signalRemnants(this.#table, agent, noted, 'SIGKILL');
+      if (ended > 0) this.#out.log(`[agent-mgr] Force-killed ${ended} process(es) that ${what} had started`);
     }
   }
 
   #read(): RunningAgentEntry[] {
     let text: string;
     try {
-      text = readFileSync(this.#path, 'utf8');
+      text = readOwnFileSync(this.#path, 'utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
         this.#out.warn(`[agent-mgr] Could not read ${this.#path}: ${errorMessage(err)}`);

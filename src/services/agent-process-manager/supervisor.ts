@@ -96,7 +96,9 @@ export class AgentSupervisor {
     const child = spawn(command.file, command.args, {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: { ...process.env },
-      detached: false,
+      // A process group of its own: whatever the agent starts can be ended with it, and a
+      // Ctrl+C in the shell's terminal reaches the shell alone, which then stops its agents.
+      detached: process.platform !== 'win32',
       windowsHide: true,
       windowsVerbatimArguments: command.verbatim,
     });
@@ -160,6 +162,8 @@ export class AgentSupervisor {
     });
     child.on('exit', (code, signal) => {
       rt.log(`[agent-mgr] Agent ${agentId} exited (code=${String(code)}, signal=${String(signal)})`);
+      // What the agent started goes with it, whether it crashed or was stopped.
+      this.#running.endRemnants(child.pid);
       this.#running.remove(child.pid);
       this.#markExited(record);
       this.handleProcessExit(agentId, code, signal, record);
@@ -199,6 +203,9 @@ export class AgentSupervisor {
     const rt = this.#rt;
     if (record.healthTimer) clearInterval(record.healthTimer);
     record.healthTimer = null;
+    const pid = record.process.pid;
+    // Noted before the agent can end: a child that left its group is found only below it.
+    const noted = this.#running.descendants(pid);
     try {
       this.#channel.write(agentId, 'shutdown', {});
     } catch (err) {
@@ -215,12 +222,16 @@ export class AgentSupervisor {
     const exited = await this.waitForExit(agentId, grace);
     if (!exited && rt.processes.get(agentId) === record) {
       rt.warn(`[agent-mgr] Agent ${agentId} did not exit within ${grace}ms, force killing...`);
+      noted.push(...this.#running.descendants(pid));
       try {
         record.process.kill('SIGKILL');
       } catch {
         // Already gone.
       }
-      this.#running.remove(record.process.pid);
+      this.#running.endRemnants(pid, noted);
+      this.#running.remove(pid);
+    } else {
+      this.#running.endRemnants(pid, noted);
     }
     // The killed child's exit report comes later; it finds the record gone and changes nothing.
     if (rt.processes.get(agentId) === record) this.cleanupProcess(agentId);

@@ -1,7 +1,8 @@
-import { lstatSync, readFileSync, rmSync } from 'node:fs';
+import { lstatSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { errorMessage } from '../../shared/errors.js';
+import { readOwnFileSync } from '../../shared/safe-file.js';
 import { listFilesRecursive, lstatOrNull, present } from './files.js';
 import type { SeederLog } from './log.js';
 import { LEGACY_CLEANUP_IDS, MODIFIED_SLACK_MS, SENTINEL_NAME } from './types.js';
@@ -16,7 +17,7 @@ const INVALID_SEEDED_AT = 'seededAt missing or not a valid timestamp';
  * would make every later change look older than the seeding, so it counts as unknown too.
  */
 function seededAtOf(sentinel: string, now: number): number {
-  const value: unknown = JSON.parse(readFileSync(sentinel, 'utf8'));
+  const value: unknown = JSON.parse(readOwnFileSync(sentinel, 'utf8'));
   const seededAt =
     typeof value === 'object' && value !== null && !Array.isArray(value)
       ? (value as Record<string, unknown>).seededAt

@@ -1,7 +1,8 @@
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import type { LineLogger } from '../../shared/logger.js';
+import { appendLogSync } from '../../shared/safe-file.js';
 
 export type SeederLevel = 'INFO' | 'WARN' | 'ERROR';
 
@@ -33,10 +34,11 @@ export class SeederLog {
   #write(level: SeederLevel, message: string): void {
     try {
       mkdirSync(dirname(this.#file), { recursive: true });
-      appendFileSync(this.#file, `${new Date().toISOString()} [${level}] ${message}\n`, {
-        encoding: 'utf8',
-        mode: 0o600,
-      });
+      appendLogSync(
+        this.#file,
+        `${new Date().toISOString()} [${level}] ${message}\n`,
+        (line) => `${new Date().toISOString()} [WARN] ${line}\n`,
+      );
     } catch {
       // The console line below still carries the entry.
     }

@@ -4,8 +4,9 @@
  * writes are synchronous on purpose: a pin is read and written between two steps of a check
  * without another check slipping in, and the file is a few bytes.
  */
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { writeJsonAtomicSync } from '../../shared/atomic-json.js';
+import { readOwnFileSync } from '../../shared/safe-file.js';
 
 export interface UpdateConfigPaths {
   readonly orviHome: string;
@@ -20,7 +21,7 @@ function isMissing(err: unknown): boolean {
 function readConfigValue(path: string): unknown {
   let text: string;
   try {
-    text = readFileSync(path, 'utf8');
+    text = readOwnFileSync(path, 'utf8');
   } catch (err) {
     if (isMissing(err)) return undefined;
     throw err;

@@ -3,8 +3,10 @@
  * the extra values as a JSON list) and to the console as "[auto-updater] <level> <message>",
  * where the main log picks it up. Logging never fails its caller.
  */
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+
+import { appendLogSync } from '../../shared/safe-file.js';
 
 export type UpdateLogLevel = 'info' | 'warn' | 'error' | 'debug';
 
@@ -82,7 +84,7 @@ export class UpdateLog {
         mkdirSync(dirname(this.path), { recursive: true, mode: 0o700 });
         this.#dirReady = true;
       }
-      appendFileSync(this.path, line, { encoding: 'utf8', mode: 0o600 });
+      appendLogSync(this.path, line, (notice) => `[${new Date().toISOString()}] [warn] ${notice}\n`);
     } catch {
       // The folder may have been removed meanwhile: try to create it again next time.
       this.#dirReady = false;

@@ -34,6 +34,7 @@ export {
   clearState,
   getState,
   getStatePath,
+  recordInterruptedInstall,
   setState,
   type InitOutcome,
   type InstallStateName,
@@ -96,8 +97,11 @@ export {
   type StatfsFn,
 } from './preflight.js';
 export {
+  endRunningCommands,
   endingOf,
+  installInterrupted,
   runCommand,
+  runCommandsInOwnGroups,
   type CommandResult,
   type CommandRunner,
   type RunCommandOptions,

@@ -23,13 +23,20 @@ import {
   type CommandResult,
   type CommandRunner,
 } from './command.js';
+import { installInterrupted, INTERRUPTED_MESSAGE } from './command.js';
 import { InstallError } from './errors.js';
 import { closeLog, ensureOrviHome, log, logError, logUnavailableReason, openLog } from './log.js';
 import { installerPaths, ORVI_VENV_DISPLAY } from './paths.js';
 import { diskSpaceError, logNetworkVerdict, runPreChecks, type PreCheckOptions } from './preflight.js';
 import { makeProgressReporter, STAGES, type ProgressReporter } from './progress.js';
 import { runOrviInit, shouldSkipOrviInit, type QuinzadeChooser } from './setup.js';
-import { setState, STATES, type InitOutcome, type InstallStateRecord } from './state.js';
+import {
+  recordInterruptedInstall,
+  setState,
+  STATES,
+  type InitOutcome,
+  type InstallStateRecord,
+} from './state.js';
 import { ensureUv, type UvOptions } from './uv.js';
 
 /** Passes of the package install before giving up (one more may follow with the system's certificates). */
@@ -652,6 +659,11 @@ export async function ensureBackend(opts: InstallOptions = {}): Promise<string> 
     }
     return bin;
   } catch (err) {
+    if (installInterrupted()) {
+      // Not a failure: the quit ended the commands. The stage stays to be finished next time.
+      recordInterruptedInstall();
+      throw err instanceof InstallError ? err : new InstallError(INTERRUPTED_MESSAGE);
+    }
     if (err instanceof InstallError) {
       setState(STATES.FAILED, { stage: err.stage ?? null, message: err.message });
       throw withLogNote(err);

@@ -1,5 +1,6 @@
-import { closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { errorMessage } from '../../shared/errors.js';
+import { openAppendSync, replacedLine } from '../../shared/safe-file.js';
 import { installerPaths } from './paths.js';
 import { redactSecrets } from './secrets.js';
 
@@ -132,8 +133,11 @@ export function openLog(options: OpenLogOptions | boolean = {}): void {
         rotatedThisProcess = true;
       }
     }
+    let replaced: string | null = null;
     try {
-      logFd = openSync(installLog, 'a', 0o600);
+      const opened = openAppendSync(installLog);
+      logFd = opened.fd;
+      if (opened.replaced !== null) replaced = replacedLine(installLog, opened.replaced);
     } catch (err) {
       console.error(`[backend-installer] Could not open log ${installLog}: ${errorMessage(err)}`);
       logFd = null;
@@ -141,6 +145,7 @@ export function openLog(options: OpenLogOptions | boolean = {}): void {
     }
     log(`──── backend-installer opened (${new Date().toISOString()}) ────`);
     log(`platform=${process.platform} arch=${process.arch} node=${process.version}`);
+    if (replaced !== null) log(replaced);
   } catch {
     // Opening the log never stops an install.
   }

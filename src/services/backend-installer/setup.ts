@@ -4,7 +4,15 @@
 // setup screen offers it again, and the next run repeats it.
 
 import { errorMessage } from '../../shared/errors.js';
-import { endingOf, runCommand, type CommandResult, type CommandRunner } from './command.js';
+import {
+  endingOf,
+  installInterrupted,
+  INTERRUPTED_MESSAGE,
+  runCommand,
+  type CommandResult,
+  type CommandRunner,
+} from './command.js';
+import { InstallError } from './errors.js';
 import { isTruthyEnv } from './env.js';
 import { log } from './log.js';
 import { STAGES, type ProgressReporter } from './progress.js';
@@ -157,7 +165,7 @@ export async function quinzadeInitArgs(
 /**
  * Runs `orvi init` for the profile "orvi" with the user's server choice and gives its outcome:
  * "done", "failed" (a non-zero exit, or it did not start) or "skipped". No time limit: the
- * model downloads can take many minutes. Never throws.
+ * model downloads can take many minutes. Throws only when the shell's quit ended the run.
  */
 export async function runOrviInit(
   bin: string,
@@ -181,6 +189,8 @@ export async function runOrviInit(
     );
     const extra = await quinzadeInitArgs(bin, chooseQuinzade, runner);
     const result = await runner(bin, [...INIT_ARGS, ...extra], { stageLabel: 'orvi-init' });
+    // Ended by the shell's quit: no outcome is recorded, so the next launch runs the setup once.
+    if (installInterrupted()) throw new InstallError(INTERRUPTED_MESSAGE, STAGES.ORVI_INIT);
     // The outcome is on disk before anything else happens, so that a run that dies from here on
     // does not start minutes of setup again.
     setState(STATES.INSTALLING, {
@@ -196,6 +206,7 @@ export async function runOrviInit(
     progress(STAGES.ORVI_INIT, 100, 'Quinzade Server setup complete');
     return 'done';
   } catch (err) {
+    if (installInterrupted()) throw err;
     log(`Warning: orvi init could not run: ${errorMessage(err)}. Continuing; setup runs again next launch.`);
     progress(STAGES.ORVI_INIT, 100, 'Quinzade Server setup did not finish');
     return 'failed';

@@ -1,7 +1,8 @@
 import type { InstallStateRecord as StateRecordOnTheBridge } from '../../shared/bridge-contract.js';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { writeJsonAtomicSync } from '../../shared/atomic-json.js';
 import { errorMessage } from '../../shared/errors.js';
+import { readOwnFileSync } from '../../shared/safe-file.js';
 import { ensureOrviHome, log, logError } from './log.js';
 import { installerPaths } from './paths.js';
 import { redactSecrets } from './secrets.js';
@@ -48,7 +49,7 @@ export function getState(): InstallStateRecord | undefined {
   const path = getStatePath();
   try {
     if (!existsSync(path)) return undefined;
-    const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    const value: unknown = JSON.parse(readOwnFileSync(path, 'utf8'));
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
     const record = value as Partial<InstallStateRecord>;
     if (typeof record.state !== 'string' || record.state === '') return undefined;
@@ -92,4 +93,22 @@ export function clearState(): void {
   } catch (err) {
     logError(`Could not clear install state: ${errorMessage(err)}`);
   }
+}
+
+/**
+ * A quit cut the install short: the record of the stage it was in becomes "partial", so the next
+ * launch finishes that stage once instead of finding an install that claims to be running.
+ * Does nothing unless the record says an install is running. Never throws.
+ */
+export function recordInterruptedInstall(): void {
+  const current = getState();
+  if (current?.state !== STATES.INSTALLING) return;
+  log(`Install interrupted at stage=${current.stage ?? '?'} by a quit`);
+  const init = current.init;
+  setState(STATES.PARTIAL, {
+    stage: current.stage ?? null,
+    message: 'Install interrupted by a quit',
+    version: current.version ?? null,
+    init: init === 'done' || init === 'failed' || init === 'skipped' ? init : undefined,
+  });
 }

@@ -9,7 +9,7 @@
  * when it loads and whenever it shows it again, marks records read or clears them through the
  * service, and hears of every change of a record, whoever made it (`notification:changed`).
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -53,6 +53,7 @@ import { writeJsonAtomicSync } from '../../shared/atomic-json.js';
 import { errorMessage } from '../../shared/errors.js';
 import { consoleLogger, type LineLogger } from '../../shared/logger.js';
 import { orviPaths } from '../../shared/paths.js';
+import { readOwnFileSync } from '../../shared/safe-file.js';
 
 /** The file keeps this many of the newest records. */
 export const MAX_PERSISTED = 200;
@@ -693,7 +694,7 @@ export class NotificationService {
   #load(): NotificationRecord[] {
     if (!existsSync(this.#path)) return [];
     try {
-      const parsed: unknown = JSON.parse(readFileSync(this.#path, 'utf8'));
+      const parsed: unknown = JSON.parse(readOwnFileSync(this.#path, 'utf8'));
       if (!Array.isArray(parsed)) {
         this.#warn(`[notif] Could not load notifications: ${this.#path} does not hold a JSON array`);
         return [];

@@ -3,11 +3,12 @@
  * together in `~/.orvi/tray-config.json`. Loading repairs what it can and never fails; a change
  * from the page is checked whole before anything is written.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 
 import { AGENT_LOG_LEVELS, type AgentConfig, type TrayConfig } from '../../shared/bridge-contract.js';
 import { writeJsonAtomicSync } from '../../shared/atomic-json.js';
 import { errorMessage } from '../../shared/errors.js';
+import { readOwnFileSync } from '../../shared/safe-file.js';
 
 export type TraySwitches = TrayConfig['tray'];
 export type TraySwitch = keyof TraySwitches;
@@ -81,7 +82,7 @@ export interface ConfigLog {
 function readStored(path: string, log: ConfigLog): unknown {
   if (!existsSync(path)) return undefined;
   try {
-    return JSON.parse(readFileSync(path, 'utf8')) as unknown;
+    return JSON.parse(readOwnFileSync(path, 'utf8')) as unknown;
   } catch (err) {
     log.warn(`[tray] Could not load tray config: ${path}: ${errorMessage(err)}`);
     return undefined;

@@ -7,6 +7,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 import { installDevBackend } from '../../../dev/backend/install.mjs';
 import { UV_BIN_DIR, readUvCalls, writeUvScript } from '../../fixtures/uv/standin.js';
+import { startSquatter, stopSquatters, watching } from '../../support/port-squatter.js';
 import {
   cleanupAll,
   fixturesDir,
@@ -19,7 +20,10 @@ import {
   startLauncher,
 } from './launcher-harness.js';
 
-afterEach(killRunning);
+afterEach(async () => {
+  stopSquatters();
+  await killRunning();
+});
 afterAll(cleanupAll);
 
 function freePort(): Promise<number> {
@@ -223,5 +227,41 @@ describe('the Quinzade question during a first install', () => {
     expect(result.code).toBe(0);
     expect(result.stdout).not.toContain('[Y/n]');
     expect(initArgs(home.home)).toEqual(['--profile', 'orvi', '--yes', '--skip-webui-build']);
+  });
+
+  it('takes a listener of someone else on its port for no backend: it names the holder and moves to a fresh port', async () => {
+    const pkg = makePackage({ version: '0.25.0' });
+    // The backend opens its port only after a while, so the squatter wins the race it enters.
+    const home = installedHome('0.25.0', { listenDelayMs: 1500 });
+    const port = await freePort();
+    const run = startLauncher(pkg.launcher, ['--no-open', '--port', String(port)], home);
+    const squatter = startSquatter(run.child.pid!, 1);
+    await watching(squatter);
+
+    const ready = await run.waitForStdout(
+      /Backend is ready!\n\n {2}Open: http:\/\/localhost:(\d+)\n/,
+      30_000,
+    );
+    expect(await squatter.ports(1)).toEqual([port]);
+    expect(Number(ready[1])).not.toBe(port);
+    expect(run.stderr()).toContain(
+      `Port ${port} is held by another process (pid ${squatter.pid}), not by the Orvi backend.\n`,
+    );
+    expect(squatter.lines.filter((l) => l.startsWith('request '))).toEqual([]);
+    run.child.kill('SIGINT');
+    expect(await run.exited).toMatchObject({ code: 0 });
+  });
+
+  it('gives up with status 1 when every fresh port is taken as well', async () => {
+    const pkg = makePackage({ version: '0.25.0' });
+    const home = installedHome('0.25.0', { listenDelayMs: 1500 });
+    const run = startLauncher(pkg.launcher, ['--no-open', '--port', String(await freePort())], home);
+    const squatter = startSquatter(run.child.pid!, 10);
+    await watching(squatter);
+    const result = await run.exited;
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain('The backend could not get a port of its own in 3 attempts.\n');
+    expect(result.stdout).not.toContain('Backend is ready!');
+    expect(squatter.lines.filter((l) => l.startsWith('request '))).toEqual([]);
   });
 });

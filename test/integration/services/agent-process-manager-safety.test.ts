@@ -225,6 +225,8 @@ describe('agents left running by a shell that was killed', () => {
         executable: join(home.paths.agentsDir, 'stuck-a', 'misbehave-agent.mjs'),
         startTime: procProcessTable().startTime(pids['stuck-a']),
         bootId: procProcessTable().bootId(),
+        // It leads a process group of its own.
+        pgid: pids['stuck-a'],
       },
     ]);
     // The agent outlived its shell, although its input has ended.

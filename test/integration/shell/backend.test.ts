@@ -10,6 +10,9 @@ import {
   waitForBackend,
 } from '../../../src/shell/backend.js';
 import { handleWillQuit } from '../../../src/shell/lifecycle.js';
+import { formatBackendPidFile } from '../../../src/services/backend-orphan.js';
+import { stampOf } from '../../../src/shared/process-identity.js';
+import { currentBackendPort } from '../../../src/shell/state.js';
 import { createCancellable } from '../../../src/shared/emitter.js';
 import { captureConsole, type CapturedConsole } from '../../support/console-capture.js';
 import {
@@ -94,7 +97,10 @@ describe('the backend child', () => {
     const child = h.ctx.state.backendProcess!;
     expect(h.ctx.state.backendPort).not.toBe(4200);
     expect(h.ctx.state.healthCheckUrl).toBe(`http://localhost:${h.ctx.state.backendPort}/api/health`);
-    expect(readFileSync(home.paths.backendPidFile, 'utf8')).toBe(String(child.pid));
+    // The pid, its start time and the boot id: the next start tells this process from a reused pid.
+    expect(readFileSync(home.paths.backendPidFile, 'utf8')).toMatch(
+      new RegExp(`^${child.pid} \\d+ [0-9a-f-]+$`),
+    );
     expect(statSync(home.paths.backendPidFile).mode & 0o777).toBe(0o600);
     expect(
       out.has(`Starting backend: ${home.paths.orviBin} chat --ui --ui-port ${h.ctx.state.backendPort}`),
@@ -248,6 +254,26 @@ describe('finding the executable', () => {
   });
 });
 
+describe('the current backend port', () => {
+  it('is the port once the child is seen to own it, and none from the moment the child has exited', async () => {
+    install({ listenDelayMs: 300 });
+    const h = await shellWithBackend();
+    const { state } = h.ctx;
+    const told: (number | null)[] = [];
+    state.backendPortListeners.add((port) => told.push(port));
+    // Started but not listening yet: not a port anyone may use.
+    expect(currentBackendPort(state)).toBeNull();
+    expect(await waitForBackend(h.ctx, 10_000)).toBe(true);
+    expect(currentBackendPort(state)).toBe(state.backendPort);
+
+    const child = state.backendProcess!;
+    child.kill('SIGKILL');
+    await exitOf(child);
+    expect(currentBackendPort(state)).toBeNull();
+    expect(told).toEqual([state.backendPort, null]);
+  });
+});
+
 describe('orphan clean-up', () => {
   it('kills a backend left by a killed shell, and never a process that does not look like one', async () => {
     install();
@@ -277,7 +303,31 @@ describe('orphan clean-up', () => {
     expect(existsSync(home.paths.backendPidFile)).toBe(false);
   });
 
-  it.each(['garbage', '', '12abc', '-1'])(
+  it('with a start time and boot id in the pidfile, they decide whether the process is ended', async () => {
+    const h = await loadShell({ home });
+    // Its command line does not look like a backend's, but the stamp says it is the very process.
+    const recorded = await startStray(['--serve', 'something']);
+    writeFileSync(home.paths.backendPidFile, formatBackendPidFile(recorded.pid!, stampOf(recorded.pid!)));
+    await cleanupOrphanedBackend(h.ctx);
+    expect(await exitOf(recorded)).toEqual({ code: null, signal: 'SIGTERM' });
+    expect(out.has(`[main] Cleaned up previous backend pid ${recorded.pid}`)).toBe(true);
+
+    // A backend-looking process with a start time other than the recorded one got a reused pid.
+    const lookalike = await startStray(['chat', '--ui', '--ui-port', '1']);
+    const stamp = stampOf(lookalike.pid!)!;
+    writeFileSync(
+      home.paths.backendPidFile,
+      formatBackendPidFile(lookalike.pid!, { ...stamp, startTime: String(Number(stamp.startTime) + 1) }),
+    );
+    await cleanupOrphanedBackend(h.ctx);
+    expect(isAlive(lookalike.pid!)).toBe(true);
+    expect(out.has(`[main] PID ${lookalike.pid} does not appear to be a Orvi backend; skipping kill`)).toBe(
+      true,
+    );
+    expect(existsSync(home.paths.backendPidFile)).toBe(false);
+  });
+
+  it.each(['garbage', '', '12abc', '-1', '12 34', '12 34 not/a/boot'])(
     'a pidfile holding %j is removed and nothing is signalled',
     async (content) => {
       const h = await loadShell({ home });

@@ -4,8 +4,6 @@
  * the user's answers scripted on the memory platform's boxes.
  */
 import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installDevBackend } from '../../../dev/backend/install.mjs';
@@ -101,36 +99,6 @@ async function createServices(ctx: ShellContext): Promise<void> {
   };
 }
 
-const servers: Server[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => new Promise((done) => server.close(done))));
-});
-
-function listenOn(server: Server, port: number, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => resolve((server.address() as AddressInfo).port));
-  });
-}
-
-/** A loopback port held for the test, on both loopback addresses where there are two, answering 503. */
-async function holdPortAnswering503(): Promise<number> {
-  const answer = (_req: IncomingMessage, res: ServerResponse): void => {
-    res.writeHead(503).end();
-  };
-  const v4 = createServer(answer);
-  servers.push(v4);
-  const port = await listenOn(v4, 0, '127.0.0.1');
-  const v6 = createServer(answer);
-  try {
-    await listenOn(v6, port, '::1');
-    servers.push(v6);
-  } catch {
-    // No IPv6 loopback here: "localhost" can only mean 127.0.0.1.
-  }
-  return port;
-}
-
 // ---------------------------------------------------------------------------------------------
 
 interface ShellOptions {
@@ -164,6 +132,13 @@ async function until(cond: () => boolean, what: string, ms = 15_000): Promise<vo
 
 const questions = (h: Harness): ShownBox[] =>
   h.platform.dialogs.shown.filter((b) => b.options.type === 'question');
+/** The error boxes shown so far, as title and text; none ever goes to the platform's unanswered error box. */
+function errorBoxes(h: Harness): { title?: string; content?: string }[] {
+  expect(h.platform.dialogs.errorBoxes).toEqual([]);
+  return h.platform.dialogs.shown
+    .filter((b) => b.options.type === 'error')
+    .map((b) => ({ title: b.options.title, content: b.options.detail }));
+}
 const requestsFor = (id: string): number =>
   out.texts().filter((t) => t === `[main] Deep-link install request: ${id}`).length;
 
@@ -217,7 +192,7 @@ describe('deep links at start-up', () => {
     expect(texts.findIndex((t) => t.startsWith('Backend API is ready on port'))).toBeLessThan(
       texts.indexOf('[main] Deep-link install request: community-echo'),
     );
-    expect(h.platform.dialogs.errorBoxes).toEqual([]);
+    expect(errorBoxes(h)).toEqual([]);
   });
 
   it('links from second launches during bootstrap surface no window, and each distinct link is confirmed once', async () => {
@@ -264,27 +239,36 @@ describe('deep links at start-up', () => {
     const h = await load({ argv: ['orvi://hub/install/bad%2Fid'] });
     // A malformed link by notice is refused at once, even before the platform is ready.
     h.platform.app.fireOpenUrl('orvi://hub/uninstall/echo-agent');
-    expect(h.platform.dialogs.errorBoxes).toEqual([
+    expect(h.platform.dialogs.shown).toEqual([
       {
-        title: 'Invalid Orvi link',
-        content:
-          'Unrecognized Orvi deep link "orvi://hub/uninstall/echo-agent" — only orvi://hub/install/<id> is supported.',
+        parent: null,
+        options: {
+          type: 'error',
+          title: 'Invalid Orvi link',
+          message: 'Invalid Orvi link',
+          detail:
+            'Unrecognized Orvi deep link "orvi://hub/uninstall/echo-agent" — only orvi://hub/install/<id> is supported.',
+          buttons: ['OK'],
+          defaultId: 0,
+          cancelId: 0,
+        },
       },
     ]);
     h.platform.app.fireOpenUrl(linkTo('echo-agent'));
-    h.platform.dialogs.answer('Install');
+    // The cold-start link's refusal comes first, and the confirmation only once it was answered.
+    h.platform.dialogs.answer('OK', 'Install');
 
     await startShell(h);
     const invalid =
       'Orvi install link has an invalid agent id "bad/id" — ids may contain letters, digits, dot, dash and underscore.';
-    expect(h.platform.dialogs.errorBoxes[1]).toEqual({ title: 'Invalid Orvi link', content: invalid });
+    expect(errorBoxes(h)[1]).toEqual({ title: 'Invalid Orvi link', content: invalid });
     const texts = out.texts();
     expect(texts.findIndex((t) => t.startsWith('Backend API is ready on port'))).toBeLessThan(
       texts.indexOf(`[main] Rejected deep link: ${invalid}`),
     );
     await installed('echo-agent');
     expect(questions(h)).toHaveLength(1);
-    expect(h.platform.dialogs.errorBoxes).toHaveLength(2);
+    expect(errorBoxes(h)).toHaveLength(2);
   });
 
   it.each([
@@ -293,12 +277,9 @@ describe('deep links at start-up', () => {
   ])('with %s, the held links get one not-ready box', async (_what, withBackend, reason) => {
     const h = await load({ argv: [linkTo('community-echo')], startupTimeoutMs: 1500 });
     if (withBackend) {
-      // The test holds the backend's port itself, answering 503 for the whole test: a port that
-      // is only reserved could be taken by another program (another test's backend, which would
-      // answer healthy) before the backend binds it. The backend never opens it.
+      // The backend never opens its port. A listener of anyone else there would not count as
+      // the backend, so it could not make this one healthy either.
       installBackend({ listenDelayMs: 600_000 });
-      const port = await holdPortAnswering503();
-      h.ctx.state.portManager.findFreePort = () => Promise.resolve(port);
     }
     h.platform.app.fireSecondInstance([EXEC, linkTo('echo-agent')]);
 
@@ -308,7 +289,7 @@ describe('deep links at start-up', () => {
       `Orvi could not open "${linkTo('echo-agent')}", "${linkTo('community-echo')}" because its backend ${reason}, ` +
       'so the agent cannot be verified before install. ' +
       `Check ${home.paths.mainLog} for the startup error, then click the link again once Orvi is running.`;
-    expect(h.platform.dialogs.errorBoxes).toEqual([{ title: 'Orvi is not ready yet', content: message }]);
+    expect(errorBoxes(h)).toEqual([{ title: 'Orvi is not ready yet', content: message }]);
     expect(out.has(`[main] ${message}`)).toBe(true);
     expect(questions(h)).toEqual([]);
     expect(out.has('[main] Deep-link install request:')).toBe(false);
@@ -347,7 +328,7 @@ describe('deep links while the shell runs', () => {
     // The confirmation comes with the main window in front.
     expect(win.isVisible()).toBe(true);
     expect(h.platform.windows.created).toHaveLength(1);
-    expect(h.platform.dialogs.errorBoxes).toEqual([]);
+    expect(errorBoxes(h)).toEqual([]);
   });
 
   it('an agent missing from the catalogue is refused before any question', async () => {
@@ -356,10 +337,12 @@ describe('deep links while the shell runs', () => {
     await startShell(h);
 
     h.platform.app.fireSecondInstance([EXEC, linkTo('ghost-agent')]);
-    await until(() => h.platform.dialogs.errorBoxes.length > 0, 'the refusal');
-    expect(h.platform.dialogs.errorBoxes).toEqual([
+    await until(() => errorBoxes(h).length > 0, 'the refusal');
+    expect(errorBoxes(h)).toEqual([
       { title: 'Could not verify this agent', content: '"ghost-agent" was not found in the agent catalog.' },
     ]);
+    // Over the main window, like the confirmation it stands for.
+    expect(h.platform.dialogs.shown.map((b) => b.parent)).toEqual([h.ctx.state.mainWindow]);
     expect(
       out.has(
         '[main] Refusing deep-link install of "ghost-agent": "ghost-agent" was not found in the agent catalog.',
@@ -376,8 +359,8 @@ describe('deep links while the shell runs', () => {
     h.platform.dialogs.answer('Install');
 
     h.platform.app.fireSecondInstance([EXEC, linkTo('echo-agent')]);
-    await until(() => h.platform.dialogs.errorBoxes.length > 0, 'the failure box');
-    expect(h.platform.dialogs.errorBoxes).toEqual([
+    await until(() => errorBoxes(h).length > 0, 'the failure box');
+    expect(errorBoxes(h)).toEqual([
       {
         title: 'Could not install "echo-agent"',
         content: 'Install of "echo-agent" failed: checksum mismatch',

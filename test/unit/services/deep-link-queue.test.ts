@@ -166,6 +166,12 @@ describe('the confirmation queue', () => {
         );
       },
       keyOf: agentOf,
+      showBox: (box) => {
+        started.push(`box: ${box.detail ?? box.message}`);
+        return new Promise<void>((resolve, reject) =>
+          finish.set(`box: ${box.detail ?? box.message}`, (fail) => (fail ? reject(fail) : resolve())),
+        );
+      },
       logger: {
         log: (line: string) => void lines.push(line),
         error: (line: string) => void lines.push(line),
@@ -215,5 +221,48 @@ describe('the confirmation queue', () => {
     ]);
     await c.settle('a');
     expect(c.started).toEqual([link('a'), link('w5')]);
+  });
+
+  it('lets error boxes take their turns with the links, one identical box waiting at most', async () => {
+    const c = makeConfirmations();
+    const invalid = (text: string) => ({
+      title: 'Invalid Orvi link',
+      message: 'Invalid Orvi link',
+      detail: text,
+    });
+    expect(c.queue.offerBox(invalid('bad 1'))).toBe('started');
+    expect(c.queue.offer(link('a'))).toBe('waiting');
+    // The same box, open or waiting, is not shown again; a different text is a different box.
+    expect(c.queue.offerBox(invalid('bad 1'))).toBe('duplicate');
+    expect(c.queue.offerBox(invalid('bad 2'))).toBe('waiting');
+    expect(c.queue.offerBox(invalid('bad 2'))).toBe('duplicate');
+    expect(c.queue.offerBox({ ...invalid('bad 2'), title: 'Could not install "a"' })).toBe('waiting');
+    // A link whose key reads like a box's is still a link.
+    expect(c.queue.offer('bad 2')).toBe('waiting');
+    expect(c.started).toEqual(['box: bad 1']);
+    expect(c.lines).toEqual([
+      '[deep-link] Dropped the "Invalid Orvi link" box (bad 1): the same box is already waiting or shown',
+      '[deep-link] Dropped the "Invalid Orvi link" box (bad 2): the same box is already waiting or shown',
+    ]);
+
+    // A box holds its turn until it is answered; one that cannot be shown does not stop the rest.
+    await c.settle('box: bad 1', new Error('no display'));
+    expect(c.started).toEqual(['box: bad 1', link('a')]);
+    expect(c.lines.at(-1)).toBe('[deep-link] Could not show the "Invalid Orvi link" box (bad 1): no display');
+    await c.settle('a');
+    await c.settle('box: bad 2');
+    expect(c.started.slice(2)).toEqual(['box: bad 2', 'box: bad 2']);
+    expect(c.queue.waitingCount).toBe(1);
+
+    // The bound counts links and boxes together, and a dropped box says which it was.
+    for (let i = 0; i < WAITING_LINKS_MAX; i++) c.queue.offerBox(invalid(`flood ${i}`));
+    expect(c.queue.waitingCount).toBe(WAITING_LINKS_MAX);
+    expect(c.lines.at(-1)).toBe(
+      `[deep-link] More than ${WAITING_LINKS_MAX} links are waiting; dropped the oldest: bad 2`,
+    );
+    c.queue.offer(link('b'));
+    expect(c.lines.at(-1)).toBe(
+      `[deep-link] More than ${WAITING_LINKS_MAX} links are waiting; dropped the oldest: the "Invalid Orvi link" box (flood 0)`,
+    );
   });
 });
