@@ -51,7 +51,7 @@ export const DEFAULT_QUEUE_LIMITS: Readonly<QueueLimits> = Object.freeze({
   maxPending: 1_000,
   maxPendingBytes: 512 << 10,
   maxFolded: 200,
-  maxBatchBytes: 64 << 10,
+  maxBatchBytes: 16 << 10,
   dropReportMs: 5_000,
 });
 
