@@ -13,6 +13,7 @@
 //
 //   npm run bench:agent-flood                   (builds first)
 //   BENCH_JUNK_MB=200 BENCH_MESSAGES_MB=1024 node bench/agent-flood.mjs
+//   node bench/agent-flood.mjs --quick          (4 MiB of junk, 16 MiB of messages)
 //
 // Last line: flood_rss_growth_mb=<peak RSS during the flood − RSS before it> (target ≤ 32, goal ≤ 16).
 import { fork, spawn } from 'node:child_process';
@@ -27,10 +28,11 @@ import {
   quietLogger,
   useTempHome,
 } from './support/agents.mjs';
+import { QUICK, amount, modeLine } from './support/mode.mjs';
 
 const MIB = 1 << 20;
-const JUNK_MB = Number(process.env.BENCH_JUNK_MB ?? 200);
-const MESSAGES_MB = Number(process.env.BENCH_MESSAGES_MB ?? 1024);
+const JUNK_MB = amount('BENCH_JUNK_MB', 200, 4);
+const MESSAGES_MB = amount('BENCH_MESSAGES_MB', 1024, 16);
 const SAMPLE_MS = 20;
 const FLOOD_TIMEOUT_MS = 15 * 60_000;
 const AGENT = { id: 'flood-agent', fileName: 'flood-agent.mjs' };
@@ -155,7 +157,8 @@ function resetPeak(pid) {
 
 /** Runs one flood with the reader in a process of its own and follows that process's RSS. */
 async function measure(role, home, nodeFlags) {
-  const child = fork(fileURLToPath(import.meta.url), [role], {
+  // The readers take the flood's size from the same mode.
+  const child = fork(fileURLToPath(import.meta.url), [role, ...(QUICK ? ['--quick'] : [])], {
     env: { ...process.env, HOME: home },
     execArgv: [...process.execArgv, ...nodeFlags],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -214,6 +217,7 @@ async function runBench() {
       `RSS ${mb(run.before)} MB before, peak ${mb(run.peak)} MB (by the end of the junk ${mb(run.junkPeak)} MB), ` +
       `${mb(run.after)} MB after; growth ${mb(run.peak - run.before)} MB`;
 
+    console.log(modeLine('agent-flood'));
     const nodeFlags = await loadShellNodeFlags();
     console.log(`node options of the shell, given to both readers: ${nodeFlags.join(' ') || '(none)'}`);
     const run = await measure('manager', home.home, nodeFlags);

@@ -12,6 +12,7 @@
 //
 //   npm run bench:agent-rpc                     (builds first)
 //   BENCH_ROUNDS=7 BENCH_SEQUENTIAL=2000 BENCH_PIPELINED=10000 node bench/agent-rpc.mjs
+//   node bench/agent-rpc.mjs --quick            (2 rounds of 200 and 1000 pings)
 //
 // Last line: agent_rpc_vs_sdk=<smallest of the four manager/SDK rate ratios> (target ≥ 1.0, goal ≥ 1.5).
 import { EventEmitter } from 'node:events';
@@ -29,11 +30,12 @@ import {
   quietLogger,
   useTempHome,
 } from './support/agents.mjs';
+import { amount, modeLine } from './support/mode.mjs';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
-const SEQUENTIAL = Number(process.env.BENCH_SEQUENTIAL ?? 2000);
-const PIPELINED = Number(process.env.BENCH_PIPELINED ?? 10_000);
-const WARMUP = 1000;
+const ROUNDS = amount('BENCH_ROUNDS', 7, 2);
+const SEQUENTIAL = amount('BENCH_SEQUENTIAL', 2000, 200);
+const PIPELINED = amount('BENCH_PIPELINED', 10_000, 1000);
+const WARMUP = amount(null, 1000, 100);
 
 const AgentProcessManager = await loadAgentProcessManager();
 // The SDK's transport waits for `drain` with a listener per queued write; thousands of pipelined
@@ -142,6 +144,7 @@ try {
     },
   ];
   const manager = new AgentProcessManager(null, { appDir: home.home, logger });
+  console.log(modeLine('agent-rpc'));
   console.log(
     `agent-rpc: ${ROUNDS} rounds, ${SEQUENTIAL} sequential and ${PIPELINED} pipelined pings per side and round`,
   );

@@ -10,6 +10,7 @@
 //
 //   npm run bench:agent-stop                    (builds first)
 //   BENCH_RUNS=20 node bench/agent-stop.mjs
+//   node bench/agent-stop.mjs --quick           (3 runs)
 //
 // Last line: agent_stop_vs_sdk=<median manager stop / median SDK close> (target ≤ 1.5).
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -24,8 +25,9 @@ import {
   quietLogger,
   useTempHome,
 } from './support/agents.mjs';
+import { amount, modeLine } from './support/mode.mjs';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 20);
+const RUNS = amount('BENCH_RUNS', 20, 3);
 const GONE_TIMEOUT_MS = 30_000;
 
 const AgentProcessManager = await loadAgentProcessManager();
@@ -107,6 +109,7 @@ const forced = lines.filter((line) => /^warn \[agent-mgr\] Agent .* did not exit
 const fmt = (list) => list.map((ms) => ms.toFixed(0)).join(', ');
 const managerStop = median(times.manager.stop);
 const sdkStop = median(times.sdk.stop);
+console.log(modeLine('agent-stop'));
 console.log(`agent-stop: @modelcontextprotocol/server-sequential-thinking, ${RUNS} runs each`);
 console.log(`manager stopAgent: median ${managerStop.toFixed(1)} ms  [${fmt(times.manager.stop)}]`);
 console.log(`  forced kills after the grace: ${forced} of ${RUNS}`);

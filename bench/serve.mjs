@@ -3,6 +3,7 @@
 //
 //   npm run bench:serve                     (builds first)
 //   BENCH_DURATION=10 BENCH_CONNECTIONS=50 node bench/serve.mjs
+//   node bench/serve.mjs --quick                (one round of 1 s)
 
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
@@ -13,14 +14,15 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { amount, modeLine } from './support/mode.mjs';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(repo, 'app');
 const sirvBin = join(repo, 'node_modules', '.bin', 'sirv');
 
-const DURATION_S = Number(process.env.BENCH_DURATION ?? 3);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
+const DURATION_S = amount('BENCH_DURATION', 3, 1);
+const CONNECTIONS = amount('BENCH_CONNECTIONS', 20, 20);
+const ROUNDS = amount('BENCH_ROUNDS', 4, 1);
 const WARMUP_S = 1;
 
 /** The page's usual requests: the document, every file of the page and one of its own navigation paths. */
@@ -132,6 +134,7 @@ try {
   );
   children.push(sirv);
 
+  console.log(modeLine('serve'));
   console.log(`dist: ${pkg.dist}`);
   console.log(
     `load: ${CONNECTIONS} connections, ${DURATION_S} s per round, ${ROUNDS} rounds, paths ${PATHS.join(' ')}`,

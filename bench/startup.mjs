@@ -10,6 +10,8 @@
 // 15), alternating, in a fresh home; the medians are compared, and the spread (quartiles) of each
 // side is printed so a figure taken on a busy machine can be told from a trustworthy one.
 //
+// `--quick`: two runs each, without the warm-up round.
+//
 // Last line: startup_vs_chromium=<shell median / peer median> (target ≤ 1.5).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -17,10 +19,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { installDevBackend } from '../dev/backend/install.mjs';
+import { amount, modeLine } from './support/mode.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = Number(process.env.BENCH_RUNS ?? 15);
-const WARMUP = 1;
+const RUNS = amount('BENCH_RUNS', 15, 2);
+const WARMUP = amount(null, 1, 0);
 const TIMEOUT_MS = 60_000;
 const headless = process.env.ORVI_HEADLESS ? true : !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 const { version } = JSON.parse(readFileSync(join(ROOT, 'app', 'package.json'), 'utf8'));
@@ -150,6 +153,7 @@ const shellMs = median(shellTimes);
 const peerMs = median(peerTimes);
 const fmt = (list) => list.map((ms) => ms.toFixed(0)).join(', ');
 const spread = (list) => `quartiles ${quantile(list, 0.25).toFixed(0)}–${quantile(list, 0.75).toFixed(0)} ms`;
+console.log(modeLine('startup'));
 console.log(
   `engine: ${chromium} (${headless ? 'headless' : 'with a display'}), ${RUNS} runs each after ${WARMUP} warm-up`,
 );

@@ -42,16 +42,23 @@ export async function ensureEngine({
   const { findOnPath } = await import(
     pathToFileURL(join(root, 'app', 'platform', 'desktop', 'which.js')).href
   );
+  let snapOnly = null;
   const find = () => {
     try {
       return findChromium({ env });
     } catch (err) {
-      if (err instanceof EngineNotFoundError) return null;
-      throw err;
+      if (!(err instanceof EngineNotFoundError)) throw err;
+      if (err.name === 'SnapOnlyEngineError') snapOnly = err.message;
+      return null;
     }
   };
   const found = find();
   if (found) return found;
+  // Where the distribution's chromium is the snap (Ubuntu), installing it changes nothing.
+  if (snapOnly) {
+    log(`[dev] ${snapOnly}`);
+    return null;
+  }
 
   const asRoot = uid === 0;
   const missing = ['apt-get', ...(asRoot ? [] : ['sudo'])].filter((name) => !findOnPath(name, env));

@@ -2,11 +2,15 @@
 // `npm run screenshots`: runs the real shell headless on the development backend, with the sample
 // agents of `dev/agents` seeded and two of them running, a notification and a permission request
 // waiting, and writes `screenshots/<screen>.png` of each of the page's six screens; before that,
-// `screenshots/bootstrap.png` of the bootstrap window during a first launch's install. Everything
-// happens in temporary homes, which are removed afterwards; nothing reaches the network.
+// `screenshots/bootstrap.png` of the bootstrap window during a first launch's install; and after
+// them `screenshots/sway.png`, the whole screen of a headless sway (Wayland alone, swaybar with
+// the shell's tray icon) where sway and grim are installed. Everything happens in temporary
+// homes, which are removed afterwards; nothing reaches the network.
 /* global window, document -- page functions run in the browser */
-import { spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import {
+  chmodSync,
+  chownSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -155,6 +159,186 @@ function processesUnder(dir) {
   return found;
 }
 
+/** The user sway runs as when this runs as root: sway refuses root. `.ci/run` creates it. */
+const SWAY_USER = 'orvi-ci';
+
+/**
+ * The shell on a headless sway without X: the Wayland display only, swaybar as the tray host,
+ * sway, its session bus and the shell as an unprivileged user when this runs as root. The
+ * picture is grim's, of the whole screen. Skipped, with the reason, where sway cannot run.
+ */
+async function shootSway() {
+  const have = (name) => (process.env.PATH ?? '').split(':').some((d) => d && existsSync(join(d, name)));
+  const missing = ['sway', 'grim', 'dbus-daemon'].filter((name) => !have(name));
+  if (missing.length > 0) {
+    console.log(`skipped sway.png: ${missing.join(', ')} not installed`);
+    return;
+  }
+  const asRoot = process.getuid?.() === 0;
+  let ids = null;
+  if (asRoot) {
+    try {
+      ids = ['-u', '-g'].map((flag) => Number(execFileSync('id', [flag, SWAY_USER], { encoding: 'utf8' })));
+    } catch {
+      console.log(`skipped sway.png: sway refuses root, and there is no user ${SWAY_USER} to run it as`);
+      return;
+    }
+  }
+  const own = (path) => {
+    chmodSync(path, 0o700);
+    if (ids) chownSync(path, ids[0], ids[1]);
+    return path;
+  };
+  const runtime = own(mkdtempSync(join(tmpdir(), 'orvi-screenshots-sway-')));
+  const swayHome = join(runtime, 'home');
+  mkdirSync(swayHome);
+  own(swayHome);
+  const files = {
+    'sway.conf': [
+      'output HEADLESS-1 resolution 1600x1000 bg #2b2d42 solid_color',
+      'default_border none',
+      'bar {',
+      '  position bottom',
+      '  tray_output *',
+      '  status_command while :; do date +%H:%M; sleep 60; done',
+      '}',
+      '',
+    ].join('\n'),
+    'bus.conf': [
+      '<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"',
+      ' "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">',
+      '<busconfig>',
+      '  <type>session</type>',
+      `  <listen>unix:path=${runtime}/bus</listen>`,
+      '  <auth>EXTERNAL</auth>',
+      '  <policy context="default">',
+      '    <allow send_destination="*" eavesdrop="true"/>',
+      '    <allow eavesdrop="true"/>',
+      '    <allow own="*"/>',
+      '  </policy>',
+      '</busconfig>',
+      '',
+    ].join('\n'),
+  };
+  for (const [name, text] of Object.entries(files)) {
+    writeFileSync(join(runtime, name), text);
+    if (ids) chownSync(join(runtime, name), ids[0], ids[1]);
+  }
+  let env = {
+    PATH: process.env.PATH,
+    LANG: 'C.UTF-8',
+    HOME: swayHome,
+    XDG_RUNTIME_DIR: runtime,
+    DBUS_SESSION_BUS_ADDRESS: `unix:path=${runtime}/bus`,
+    NO_AT_BRIDGE: '1',
+  };
+  const as = (cmd, args, extra = {}) => {
+    const pairs = Object.entries({ ...env, ...extra }).map(([k, v]) => `${k}=${v}`);
+    const argv = ['-i', ...pairs, cmd, ...args];
+    return asRoot ? ['runuser', ['-u', SWAY_USER, '--', 'env', ...argv]] : ['env', argv];
+  };
+  const started = (cmd, args, extra) => {
+    const [file, argv] = as(cmd, args, extra);
+    const child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const lines = [];
+    for (const stream of [child.stdout, child.stderr]) {
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk) => lines.push(...chunk.split('\n')));
+    }
+    return { child, lines, exited: new Promise((done) => child.once('exit', (code) => done({ code }))) };
+  };
+  const wait = async (what, check, timeoutMs = 60_000) => {
+    const deadline = Date.now() + timeoutMs;
+    while (!(await check())) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+  const procs = [];
+  try {
+    procs.push(
+      started('dbus-daemon', [`--config-file=${runtime}/bus.conf`, '--nofork', '--nopidfile', '--nosyslog']),
+    );
+    await wait('the session bus', () => existsSync(join(runtime, 'bus')));
+    procs.push(
+      started('sway', ['-c', join(runtime, 'sway.conf')], {
+        WLR_BACKENDS: 'headless',
+        WLR_LIBINPUT_NO_DEVICES: '1',
+        WLR_RENDERER: 'pixman',
+      }),
+    );
+    let display;
+    await wait('sway’s display', () => (display = readdirSync(runtime).find((n) => /^wayland-\d+$/.test(n))));
+    const ipc = await (async () => {
+      let name;
+      await wait(
+        'sway’s socket',
+        () => (name = readdirSync(runtime).find((n) => /^sway-ipc\..*\.sock$/.test(n))),
+      );
+      return name;
+    })();
+    env = { ...env, WAYLAND_DISPLAY: display, SWAYSOCK: join(runtime, ipc) };
+    const shellHome = join(swayHome, 'shell');
+    const installer = `import { installDevBackend } from ${JSON.stringify(join(root, 'dev', 'backend', 'install.mjs'))};
+installDevBackend(${JSON.stringify(join(shellHome, '.orvi', 'venv', 'bin', 'orvi'))}, { version: ${JSON.stringify(pep440)} });`;
+    const [file, argv] = as(process.execPath, ['--input-type=module', '-e', installer], { HOME: shellHome });
+    execFileSync(file, argv, { stdio: 'ignore' });
+    const proc = started(process.execPath, [join(root, 'app', 'main.js')], {
+      HOME: shellHome,
+      XDG_DATA_HOME: join(shellHome, '.local', 'share'),
+      XDG_CONFIG_HOME: join(shellHome, '.config'),
+    });
+    procs.push(proc);
+    await wait(
+      'the shell’s window and tray icon',
+      () => {
+        if (proc.child.exitCode !== null)
+          throw new Error(`the shell ended:\n${proc.lines.slice(-40).join('\n')}`);
+        return (
+          proc.lines.some((l) => l.startsWith('[main] Main window shown')) &&
+          proc.lines.some((l) => l.includes('tray: the icon is registered'))
+        );
+      },
+      120_000,
+    ).catch((err) => {
+      throw new Error(`${err.message}:\n${proc.lines.slice(-40).join('\n')}`);
+    });
+    // The page paints its first screen, and swaybar draws the icon.
+    await new Promise((r) => setTimeout(r, 2500));
+    const [grim, grimArgs] = as('grim', ['-t', 'png', '-']);
+    const png = await new Promise((resolvePng, reject) =>
+      execFile(grim, grimArgs, { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 }, (err, out) =>
+        err ? reject(err) : resolvePng(out),
+      ),
+    );
+    mkdirSync(outDir, { recursive: true });
+    const out = join(outDir, 'sway.png');
+    writeFileSync(out, png);
+    console.log(`wrote ${out}`);
+  } finally {
+    for (const { child } of procs.reverse()) if (child.exitCode === null) child.kill('SIGTERM');
+    const marker = `XDG_RUNTIME_DIR=${runtime}`;
+    const left = () =>
+      readdirSync('/proc').filter((e) => {
+        try {
+          return /^\d+$/.test(e) && readFileSync(`/proc/${e}/environ`, 'latin1').split('\0').includes(marker);
+        } catch {
+          return false;
+        }
+      });
+    const deadline = Date.now() + 5_000;
+    while (left().length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    for (const pid of left()) {
+      try {
+        process.kill(Number(pid), 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
+    rmSync(runtime, { recursive: true, force: true });
+  }
+}
+
 let browser;
 let shell;
 try {
@@ -230,4 +414,12 @@ try {
   await browser?.disconnect().catch(() => undefined);
   if (shell) await stop(shell);
   rmSync(home, { recursive: true, force: true });
+}
+if (process.exitCode !== 1) {
+  try {
+    await shootSway();
+  } catch (err) {
+    console.error(`the sway picture failed: ${err instanceof Error ? err.message : String(err)}`);
+    process.exitCode = 1;
+  }
 }

@@ -68,6 +68,7 @@ export function createBridgeApi(transport: BridgeTransport) {
   const tray = Object.freeze({
     getConfig: request('tray:get-config'),
     setConfig: request('tray:set-config'),
+    getAvailability: request('tray:get-availability'),
     onNavigate: subscription('tray:navigate'),
   });
 

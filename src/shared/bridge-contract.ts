@@ -104,6 +104,12 @@ export interface TrayConfig {
   [key: string]: unknown;
 }
 
+/** Whether the desktop shows the tray icon; where it cannot, why (the tray switches do nothing then). */
+export interface TrayAvailabilityInfo {
+  available: boolean;
+  reason?: string;
+}
+
 export interface TrayConfigChange {
   tray?: Partial<TrayConfig['tray']>;
   agents?: Record<string, AgentConfig>;
@@ -290,6 +296,7 @@ export interface RequestChannels {
   'agent:uninstall': { args: [agentId: string]; result: AgentUninstallResult };
   'tray:get-config': { args: []; result: TrayConfig };
   'tray:set-config': { args: [change: TrayConfigChange]; result: TrayConfig };
+  'tray:get-availability': { args: []; result: TrayAvailabilityInfo };
   'notification:respond-permission': {
     args: [notificationId: string, action: PermissionAction, remember: boolean];
     result: void;
@@ -348,6 +355,7 @@ export const REQUEST_CHANNELS: readonly RequestChannel[] = /* @__PURE__ */ keysO
   'agent:uninstall': true,
   'tray:get-config': true,
   'tray:set-config': true,
+  'tray:get-availability': true,
   'notification:respond-permission': true,
   'notification:list': true,
   'notification:mark-read': true,

@@ -34,6 +34,7 @@ export type {
   ReleaseInfo,
   ReleaseListing,
   SystemMetrics,
+  TrayAvailabilityInfo,
   TrayConfig,
   UpdateState,
   UpdateStatus,

@@ -21,6 +21,15 @@ export async function createTray(ctx: ShellContext): Promise<TrayManager> {
     quit: () => ctx.platform.app.quit(),
   });
   ctx.state.trayManager = tray;
+  // The settings screen says why its tray switches do nothing on a desktop without a tray.
+  ctx.bridge.handle('tray:get-availability', async () => {
+    if (tray.hasIcon) return { available: true };
+    const availability = await ctx.platform.tray.availability().catch((err: unknown) => ({
+      available: false as const,
+      reason: err instanceof Error ? err.message : String(err),
+    }));
+    return availability.available ? { available: true } : { available: false, reason: availability.reason };
+  });
   await tray.createWhenAvailable();
   return tray;
 }

@@ -107,6 +107,7 @@ describe('the bridge objects', () => {
       'window.orviAPI.agent.onStatusChange': 'event agent:status-change',
       'window.orviAPI.agent.onCrashed': 'event agent:crashed',
       'window.orviAPI.agent.onInstallProgress': 'event agent:install-progress',
+      'window.orviAPI.tray.getAvailability': 'request tray:get-availability',
       'window.orviAPI.tray.getConfig': 'request tray:get-config',
       'window.orviAPI.tray.setConfig': 'request tray:set-config',
       'window.orviAPI.tray.onNavigate': 'event tray:navigate',

@@ -1,13 +1,16 @@
 #!/usr/bin/env node
 // An agent that floods the shell with small notifications once asked: `flood` {count} answers at
 // once, then writes `count` `notification/send` messages as fast as its output pipe takes them,
-// and then writes the time it finished to `flood-done` beside itself. Answers `ping` like the
-// development agents; ends with its standard input.
+// and then writes the time it finished to `flood-done` beside itself. On the way it notes in
+// `flood-progress` how many it has written (every PROGRESS_EVERY messages), so a run that ends
+// early can still say how far the reader got. Answers `ping` like the development agents; ends
+// with its standard input.
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
+const PROGRESS_EVERY = 1000;
 const out = process.stdout;
 
 function write(line) {
@@ -21,6 +24,9 @@ async function flood(count) {
       `{"jsonrpc":"2.0","method":"notification/send","params":{"type":"info","title":"Flood","message":"n${i}"}}`,
     );
     if (!ok) await new Promise((resolve) => out.once('drain', resolve));
+    if ((i + 1) % PROGRESS_EVERY === 0) {
+      writeFileSync(join(here, 'flood-progress'), JSON.stringify({ started, at: Date.now(), sent: i + 1 }));
+    }
   }
   await new Promise((resolve) => out.write('', resolve));
   writeFileSync(join(here, 'flood-done'), JSON.stringify({ started, ended: Date.now(), count }));

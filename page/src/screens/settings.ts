@@ -5,7 +5,12 @@
  * refusal is shown beside the control in the shell's own words.
  */
 import { AGENT_LOG_LEVELS } from '../../../src/shared/bridge-contract.js';
-import type { AgentManifest, OrviAPI, TrayConfig } from '../../../src/shared/page-types.js';
+import type {
+  AgentManifest,
+  OrviAPI,
+  TrayAvailabilityInfo,
+  TrayConfig,
+} from '../../../src/shared/page-types.js';
 import type { ScreenContext, ScreenFactory } from '../screen.js';
 import { button, el, emptyState, errorLine, messageOf, panel } from '../ui.js';
 import './shell-controls.css';
@@ -46,10 +51,16 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
   const api: OrviAPI | undefined = ctx.bridge?.orviAPI;
   let config: TrayConfig | null = null;
   let manifest: AgentManifest | null = null;
+  let trayAvailability: TrayAvailabilityInfo | null = null;
   let loading: Promise<void> | null = null;
 
   const loadError = errorLine();
   const trayError = errorLine();
+  const trayNote = el('p', {
+    className: 'hint',
+    attrs: { 'data-part': 'tray-availability', role: 'status' },
+  });
+  trayNote.hidden = true;
   const trayList = el('div', { className: 'settings-list', attrs: { 'data-part': 'tray' } });
   const agentsBody = el('div', { className: 'settings-list', attrs: { 'data-part': 'agents' } });
   const agentsError = errorLine();
@@ -58,7 +69,7 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
   const content = el(
     'div',
     { className: 'settings-content' },
-    panel('Window and tray', trayList, trayError.element),
+    panel('Window and tray', trayNote, trayList, trayError.element),
     panel(
       'Agents',
       el('p', {
@@ -94,6 +105,11 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
       return;
     }
     const current = config.tray;
+    const noTray = trayAvailability?.available === false;
+    trayNote.hidden = !noTray;
+    trayNote.textContent = noTray
+      ? `This desktop shows no tray icons (${trayAvailability?.reason ?? 'no tray host'}), so the tray switches are off for now: Orvi cannot stay in the tray, and closing the window quits it. They take effect once a panel with a tray starts.`
+      : '';
     trayList.replaceChildren(
       ...TRAY_SWITCHES.map(({ key, label, hint }) => {
         const id = `tray-${key}`;
@@ -262,10 +278,12 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
     if (loading) return loading;
     loading = (async () => {
       loadError.set(null);
-      const [configResult, manifestResult] = await Promise.allSettled([
+      const [configResult, manifestResult, availabilityResult] = await Promise.allSettled([
         api.tray.getConfig(),
         api.agent.getManifest(),
+        api.tray.getAvailability(),
       ]);
+      trayAvailability = availabilityResult.status === 'fulfilled' ? availabilityResult.value : null;
       if (configResult.status === 'fulfilled') {
         config = configResult.value;
       } else {

@@ -11,16 +11,40 @@
  * the same way and closed before it loads: no window of the shell comes from a page.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readlinkSync,
+  readSync,
+  realpathSync,
+  rmSync,
+} from 'node:fs';
+import { basename, join } from 'node:path';
 import type { Browser, CDPSession, CDPSessionEvent, Protocol } from 'puppeteer-core';
 import { errorMessage } from '../../shared/errors.js';
 import { isTruthyFlag } from '../../shared/flags.js';
 import { startEngineProcess, type EngineProcess } from './engine-process.js';
 import { findOnPath } from './which.js';
 
-/** Names looked up on PATH, in this order, when no path is configured. */
-export const ENGINE_NAMES: readonly string[] = ['chromium', 'chromium-browser', 'google-chrome'];
+/**
+ * Names looked up on PATH, in this order, when no path is configured: Chromium under the names
+ * distributions give it, then the Chromium-family browsers under the names their own Debian
+ * packages install (the plain names are links to the `-stable` ones where both exist).
+ */
+export const ENGINE_NAMES: readonly string[] = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+  'brave-browser',
+  'vivaldi-stable',
+];
 /** Environment variable naming the engine's executable; it wins over the build's setting. */
 export const CHROMIUM_PATH_ENV = 'ORVI_CHROMIUM_PATH';
 /** Environment variable that runs the engine headless (tests, CI): "1" or "true". */
@@ -33,6 +57,8 @@ export const HEADLESS_ENV = 'ORVI_HEADLESS';
 export const ENGINE_DEBUG_ENV = 'ORVI_ENGINE_DEBUG';
 /** The desktop's window class of every shell window (a desktop entry's StartupWMClass). */
 export const WINDOW_CLASS = 'Orvi';
+/** The instance name of every shell window, which task bars show beside the class. */
+export const WINDOW_INSTANCE = 'orvi';
 
 /** How long the browser may take to start and answer on its pipe. */
 export const ENGINE_LAUNCH_TIMEOUT_MS = 30_000;
@@ -44,7 +70,12 @@ export const ENGINE_CLOSE_GRACE_MS = 3_000;
 export const OFF_SCREEN = Object.freeze({ left: -32000, top: -32000 });
 
 export class EngineNotFoundError extends Error {
-  override readonly name = 'EngineNotFoundError';
+  override readonly name: string = 'EngineNotFoundError';
+}
+
+/** Only snap-packaged browsers are there: installing the distribution's `chromium` may bring the same snap. */
+export class SnapOnlyEngineError extends EngineNotFoundError {
+  override readonly name = 'SnapOnlyEngineError';
 }
 
 /** The one text of a missing engine; it tells the user how to install one. */
@@ -53,6 +84,51 @@ export function engineNotFoundMessage(detail: string): string {
     `Orvi shows its windows with Chromium, and ${detail}. ` +
     `Install it with "sudo apt-get install chromium", or set ${CHROMIUM_PATH_ENV} to the browser's executable.`
   );
+}
+
+/** The text of an engine that is a snap package and nothing else is there. */
+export function snapOnlyMessage(paths: readonly string[]): string {
+  return (
+    `Orvi shows its windows with Chromium, and the only browser found (${paths.join(', ')}) is a snap package, ` +
+    `which may not read Orvi's engine profile in the hidden folder ~/.orvi nor its page. ` +
+    `Install a browser that is not a snap: Google Chrome from its Debian package (google-chrome-stable, ` +
+    `https://www.google.com/chrome/), or Chromium from your distribution's own package where it has one ` +
+    `("sudo apt-get install chromium" on Debian); or set ${CHROMIUM_PATH_ENV} to such a browser's executable.`
+  );
+}
+
+/** Where snapd puts the commands of snap packages; each is a link to `/usr/bin/snap`. */
+const SNAP_BIN = '/snap/bin/';
+
+/**
+ * Whether `path` starts a snap package: it lies under `/snap/`, resolves to snapd's launcher or
+ * into `/snap/`, or is a wrapper script that hands over to one (Ubuntu's `chromium-browser` and
+ * `chromium` packages are such wrappers around the Chromium snap).
+ */
+export function isSnapEngine(path: string): boolean {
+  if (path.startsWith('/snap/')) return true;
+  let real: string;
+  try {
+    real = realpathSync(path);
+  } catch {
+    return false;
+  }
+  if (real.startsWith('/snap/') || basename(real) === 'snap') return true;
+  let head: string;
+  try {
+    const fd = openSync(real, 'r');
+    try {
+      const buffer = Buffer.alloc(8192);
+      head = buffer.subarray(0, readSync(fd, buffer, 0, buffer.length, 0)).toString('latin1');
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+  if (!head.startsWith('#!')) return false;
+  // A script: a snap wrapper runs the snap's command or `snap run`.
+  return head.includes(SNAP_BIN) || /\bsnap\s+run\b/.test(head);
 }
 
 function isExecutable(path: string): boolean {
@@ -70,7 +146,12 @@ export interface FindEngineOptions {
   settingPath?: string;
 }
 
-/** The engine's executable: the environment override, then the setting, then the first name found on PATH. */
+/**
+ * The engine's executable: the environment override, then the setting, then the first name
+ * found on PATH that is not a snap. A snap is confined: it may not read a hidden folder of the
+ * home (the engine profile in `~/.orvi`) nor a page under `/usr/lib`, so it would start and
+ * show nothing. The override and the setting are taken as they are; they are the user's choice.
+ */
 export function findChromium(options: FindEngineOptions = {}): string {
   const env = options.env ?? process.env;
   const override = env[CHROMIUM_PATH_ENV]?.trim();
@@ -87,10 +168,14 @@ export function findChromium(options: FindEngineOptions = {}): string {
       engineNotFoundMessage(`the configured browser ${setting} is not an executable`),
     );
   }
+  const snaps: string[] = [];
   for (const name of ENGINE_NAMES) {
     const found = findOnPath(name, env);
-    if (found) return found;
+    if (!found) continue;
+    if (!isSnapEngine(found)) return found;
+    snaps.push(found);
   }
+  if (snaps.length > 0) throw new SnapOnlyEngineError(snapOnlyMessage(snaps));
   throw new EngineNotFoundError(
     engineNotFoundMessage(`none of ${ENGINE_NAMES.join(', ')} was found on PATH`),
   );
@@ -101,6 +186,18 @@ export type DisplayBackend = 'x11' | 'wayland' | 'headless';
 export interface DisplayMode {
   readonly backend: DisplayBackend;
   readonly headless: boolean;
+  /**
+   * The engine's display back end, named on its command line. Only where Wayland is the one
+   * display: the engine's automatic choice goes by the login manager's `XDG_SESSION_TYPE`, and
+   * without it tries X11 and fails to start.
+   */
+  readonly ozonePlatform?: 'wayland';
+  /**
+   * A Wayland compositor that tiles: it gives every window its size before the shell sees the
+   * window, and keeps to it. A size the shell asked for afterwards would win over the tile and
+   * leave the page smaller than its window, so the shell asks for none there.
+   */
+  readonly tiling?: boolean;
   /** Why the engine runs headless although nobody asked for it; logged once. */
   readonly note?: string;
   /** Neither a display nor a request for headless: the shell cannot be used, and says so. */
@@ -115,8 +212,9 @@ function envFlag(value: string | undefined): boolean {
 }
 
 /**
- * Headless when asked for, or when there is no display at all; otherwise the display the
- * engine's automatic back end picks (Wayland when a Wayland display is there, else X11).
+ * Headless when asked for, or when there is no display at all; Wayland when a Wayland display
+ * is the only one; with both, the one the engine's automatic choice takes (Wayland in a session
+ * the login manager marked as Wayland, else X11 through the X server).
  */
 export function chooseDisplayMode(env: NodeJS.ProcessEnv = process.env): DisplayMode {
   if (envFlag(env[HEADLESS_ENV])) return { backend: 'headless', headless: true };
@@ -129,7 +227,43 @@ export function chooseDisplayMode(env: NodeJS.ProcessEnv = process.env): Display
       noDisplay: true,
     };
   }
-  return { backend: wayland ? 'wayland' : 'x11', headless: false };
+  const tiling = tilingCompositor(env);
+  if (wayland && !env.DISPLAY)
+    return { backend: 'wayland', headless: false, ozonePlatform: 'wayland', ...(tiling && { tiling }) };
+  const waylandSession = env.XDG_SESSION_TYPE?.trim().toLowerCase() === 'wayland';
+  if (wayland && waylandSession) return { backend: 'wayland', headless: false, ...(tiling && { tiling }) };
+  return { backend: 'x11', headless: false };
+}
+
+/** Variables that tiling Wayland compositors set for their clients (their IPC sockets). */
+const TILING_SOCKETS: readonly string[] = [
+  'SWAYSOCK',
+  'I3SOCK',
+  'HYPRLAND_INSTANCE_SIGNATURE',
+  'NIRI_SOCKET',
+];
+/** Desktop names of tiling compositors in `XDG_CURRENT_DESKTOP`. */
+const TILING_DESKTOPS: readonly string[] = ['sway', 'hyprland', 'niri', 'river'];
+
+/**
+ * Whether the Wayland compositor tiles. Wayland tells a client no such thing before its window
+ * is sized, so it is read from what the compositor puts in its clients' environment.
+ */
+export function tilingCompositor(env: NodeJS.ProcessEnv): boolean {
+  if (TILING_SOCKETS.some((name) => Boolean(env[name]))) return true;
+  const desktops = (env.XDG_CURRENT_DESKTOP ?? '').toLowerCase().split(':');
+  return desktops.some((name) => TILING_DESKTOPS.includes(name.trim()));
+}
+
+/**
+ * The switches that decide which display the engine talks to and how its windows are named;
+ * a second start that hands a window over gets the same.
+ */
+function displaySwitches(mode: DisplayMode, shell: readonly string[]): string[] {
+  const args = [`--class=${WINDOW_CLASS}`];
+  if (mode.ozonePlatform && !shell.some((arg) => arg.startsWith('--ozone-platform=')))
+    args.push(`--ozone-platform=${mode.ozonePlatform}`);
+  return args;
 }
 
 /** Switches the engine always gets: no first-run screens, nothing that reaches the network on its own. */
@@ -209,7 +343,7 @@ export function buildEngineArgs(options: EngineArgsOptions): string[] {
     ...shell,
     ...withoutSandboxBar(shell),
     `--user-data-dir=${options.userDataDir}`,
-    `--class=${WINDOW_CLASS}`,
+    ...displaySwitches(options.mode, shell),
   ];
   if (options.mode.headless) args.push('--headless=new', '--mute-audio');
   // Windows are born off-screen where the desktop lets a program place them, so a window that
@@ -499,7 +633,7 @@ export class Engine {
       ...kept,
       ...withoutSandboxBar(kept),
       `--user-data-dir=${this.#options.userDataDir}`,
-      `--class=${WINDOW_CLASS}`,
+      ...displaySwitches(this.#options.mode, kept),
       `--app=${marker}`,
     ];
     const child = spawn(this.#options.executablePath, args, {

@@ -27,6 +27,7 @@ import type {
   Platform,
   ProcessMetric,
   ShellOpenFacility,
+  TrayMenuItem,
   UpdateFacility,
 } from '../types.js';
 import { DesktopBadge } from './badge.js';
@@ -39,6 +40,7 @@ import {
   Engine,
   ENGINE_DEBUG_ENV,
   findChromium,
+  isSnapEngine,
   NO_DISPLAY_MESSAGE,
   WINDOW_CLASS,
   type DisplayMode,
@@ -159,6 +161,10 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
     try {
       const executablePath =
         this.#options.chromiumPath ?? findChromium({ env, settingPath: settings.chromiumPath });
+      if (isSnapEngine(executablePath))
+        note(
+          `the page engine ${executablePath} is a snap package, which may not read ${orviPaths().orviHome}; if its windows stay empty, name another browser`,
+        );
       const engine = await Engine.launch({
         executablePath,
         userDataDir: join(this.#options.orviHome ?? orviPaths().orviHome, 'engine-profile'),
@@ -316,6 +322,38 @@ const xdgOpen: ShellOpenFacility = {
   openPath: (path: string) => runOpener(path),
 };
 
+/** A tray menu entry that can be picked, with the label it has in a box. */
+function menuChoices(items: readonly TrayMenuItem[], prefix = ''): { label: string; click: () => void }[] {
+  return items.flatMap((item) => {
+    if (item.type === 'separator' || item.enabled === false) return [];
+    if (item.type === 'submenu') return menuChoices(item.submenu, `${prefix}${item.label}: `);
+    return [{ label: `${prefix}${item.label}`, click: item.click }];
+  });
+}
+
+/**
+ * The tray menu for a host that draws none itself: a box of Orvi's with one button per entry,
+ * and "Cancel", which closes it without a choice.
+ */
+async function showMenuBox(dialogs: DesktopDialogs, items: readonly TrayMenuItem[]): Promise<void> {
+  const choices = menuChoices(items);
+  if (choices.length === 0) return;
+  try {
+    const { response } = await dialogs.showMessageBox(null, {
+      type: 'none',
+      title: SHELL_NAME,
+      message: 'Orvi',
+      buttons: [...choices.map((c) => c.label), 'Cancel'],
+      defaultId: 0,
+      cancelId: choices.length,
+      noLink: true,
+    });
+    choices[response]?.click();
+  } catch (err) {
+    note(`tray: the menu could not be shown: ${errorMessage(err)}`);
+  }
+}
+
 /** The desktop platform with what the platform's own tests reach: the engine and the windows. */
 export interface DesktopPlatform extends Platform {
   readonly windows: DesktopWindows;
@@ -363,6 +401,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
     bus: sessionBus,
     iconDir: join(options.orviHome ?? orviPaths().orviHome, 'tray-icons'),
     log: note,
+    showMenu: (items) => void showMenuBox(dialogs, items),
   });
   const desktopId = (): string => app.identity().desktopId;
   const notifications = new DesktopNotifications({

@@ -21,6 +21,8 @@ export type HelperMessage =
   | { t: 'open'; url: string }
   | { t: 'navigate'; url: string }
   | { t: 'resize' }
+  | { t: 'shown' }
+  | { t: 'focused' }
   | { t: 'box'; response: number }
   | { t: 'box-size'; width: number; height: number }
   | { t: 'box-fit'; width: number; height: number };
@@ -40,7 +42,9 @@ export function parseHelperMessage(text: string): HelperMessage | null {
     case 'navigate':
       return typeof m.url === 'string' ? { t: m.t, url: m.url } : null;
     case 'resize':
-      return { t: 'resize' };
+    case 'shown':
+    case 'focused':
+      return { t: m.t };
     case 'box':
       return typeof m.response === 'number' && Number.isInteger(m.response)
         ? { t: 'box', response: m.response }
@@ -146,7 +150,12 @@ export function helperScript(config: HelperConfig): string {
   };
   window.addEventListener('resize', report);
   // A hidden page's timers are slowed down: a change of visibility (a minimise) goes at once.
-  document.addEventListener('visibilitychange', () => post({ t: 'resize' }));
+  document.addEventListener('visibilitychange', () => {
+    post({ t: 'resize' });
+    if (document.visibilityState === 'visible') post({ t: 'shown' });
+  });
+  // The desktop may bring a window back (its task bar) without the shell asking.
+  window.addEventListener('focus', () => post({ t: 'focused' }));
   const dress = () => {
     if (!document.title && config.title) document.title = config.title;
     if (config.icon && document.head && !document.querySelector('link[rel~="icon" i]')) {

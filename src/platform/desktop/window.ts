@@ -33,7 +33,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { DeliveryQueue } from './delivery-queue.js';
-import { OFF_SCREEN, type Engine, type HeldTarget } from './engine.js';
+import { OFF_SCREEN, WINDOW_INSTANCE, type Engine, type HeldTarget } from './engine.js';
 import {
   HELPER_BINDING,
   HELPER_WORLD,
@@ -70,13 +70,17 @@ export interface WindowHost {
 }
 
 /**
- * The address a window is opened at: an empty document, told apart by its fragment. The engine
- * names an app window (its X11 instance name) after the address it was opened with, so the
- * address is the same for every window: they all group as Orvi. The window's title and colour
- * reach the document through the window helper and the engine's background override.
+ * The address a window is opened at: one placeholder document, told apart by its fragment. The
+ * engine names an app window (its X11 instance name) after the address it was opened with, a
+ * host and a path with their slashes made underscores and trimmed, so `file:///orvi` makes
+ * every window "orvi" of the class "Orvi". The placeholder is never read from the disk: the
+ * shell answers its request with an empty document. The window's title and colour reach the
+ * document through the window helper and the engine's background override.
  */
+export const PLACEHOLDER_URL = `file:///${WINDOW_INSTANCE}`;
+
 export function markerUrl(token: string): string {
-  return `data:text/html,#${token}`;
+  return `${PLACEHOLDER_URL}#${token}`;
 }
 
 function withoutFragment(url: string): string {
@@ -146,6 +150,14 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
    * not take the flag back.
    */
   #minimizeRequests = 0;
+  /** Counts the shell's hides: a window brought back by the desktop before a later hide stays hidden. */
+  #hideRequests = 0;
+  /**
+   * The desktop minimised the window the shell put away. Only such a window can be brought back
+   * by the desktop; without a window manager nothing minimises, and a focus or a visibility
+   * change of a window off the screen means nothing.
+   */
+  #parkedMinimized = false;
   #destroyed = false;
   #readyShown = false;
   #openHandler: WindowOpenHandler | null = null;
@@ -284,14 +296,19 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
   async #applyBounds(engine: Engine, attached: Attached, bounds: Bounds): Promise<void> {
     const wayland = engine.mode.backend === 'wayland';
     const { windowId } = attached;
-    await engine.setWindowBounds(
-      windowId,
-      wayland
-        ? { width: bounds.width, height: bounds.height, windowState: 'normal' }
-        : { ...bounds, windowState: 'normal' },
-    );
-    // A frameless window is as close as the engine gets: its page gets the whole size asked for.
-    if (this.options.frame === false) await engine.setContentsSize(windowId, bounds.width, bounds.height);
+    if (engine.mode.tiling) {
+      // The tile is the window's size by now; the page follows it.
+      await engine.setWindowBounds(windowId, { windowState: 'normal' });
+    } else {
+      await engine.setWindowBounds(
+        windowId,
+        wayland
+          ? { width: bounds.width, height: bounds.height, windowState: 'normal' }
+          : { ...bounds, windowState: 'normal' },
+      );
+      // A frameless window is as close as the engine gets: its page gets the whole size asked for.
+      if (this.options.frame === false) await engine.setContentsSize(windowId, bounds.width, bounds.height);
+    }
     if (!this.#visible) await this.#putAway(engine, windowId);
   }
 
@@ -410,6 +427,19 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     ) {
       return go();
     }
+    if (withoutFragment(event.request.url) === PLACEHOLDER_URL && this.#expected.delete(PLACEHOLDER_URL)) {
+      // The placeholder names the window; there is no such file to read.
+      this.#approvedRequests.add(event.networkId ?? event.requestId);
+      void session
+        .send('Fetch.fulfillRequest', {
+          requestId: event.requestId,
+          responseCode: 200,
+          responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }],
+          body: '',
+        })
+        .catch(() => undefined);
+      return;
+    }
     if (this.#expected.delete(withoutFragment(event.request.url))) return go();
     if (this.#destroyed) return stop();
     // The page would leave its document: held here until the listeners decided.
@@ -430,6 +460,12 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     } else if (message.t === 'resize') {
       const requests = this.#minimizeRequests;
       void this.#enqueue(() => this.#checkBounds(requests));
+    } else if ((message.t === 'shown' || message.t === 'focused') && !this.#visible) {
+      // A page that becomes visible was minimised before; a focus alone counts only for a
+      // window the desktop is known to have minimised (without a window manager, nothing is).
+      const requests = this.#hideRequests;
+      const visible = message.t === 'shown';
+      void this.#enqueue(() => this.#broughtBack(requests, visible));
     }
   }
 
@@ -446,6 +482,26 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     }
   }
 
+  /**
+   * The desktop showed a window the shell had put away: its task bar restored it, or a pager
+   * activated it. It would come back where it was put away, off the screen, so it is taken back
+   * to where it stood, and counts as shown from now on.
+   */
+  async #broughtBack(requests: number, becameVisible: boolean): Promise<void> {
+    const attached = this.#attached;
+    if (!attached || this.#destroyed || this.#visible || requests !== this.#hideRequests) return;
+    const engine = await this.#host.engine();
+    if (engine.mode.headless) return;
+    const bounds = await this.#bounds(attached);
+    if (!bounds || bounds.windowState === 'minimized' || !(becameVisible || this.#parkedMinimized)) return;
+    this.#parkedMinimized = false;
+    this.#host.log(`window ${this.id}: the desktop brought the window back; it returns to its place`);
+    this.#visible = true;
+    this.#minimized = false;
+    this.#minimizeRequests++;
+    await this.#place(attached);
+  }
+
   /** Keeps the minimum size (and a fixed size when the window may not be resized); the engine cannot forbid the user's resize. */
   async #checkBounds(requests: number): Promise<void> {
     const attached = this.#attached;
@@ -454,6 +510,7 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     const { bounds } = await attached.session
       .send('Browser.getWindowBounds', { windowId: attached.windowId })
       .catch(() => ({ bounds: null as Protocol.Browser.Bounds | null }));
+    if (bounds && !this.#visible && bounds.windowState === 'minimized') this.#parkedMinimized = true;
     if (!bounds || !this.#visible) return;
     // A hidden window is minimised by the platform, which is not the shell's minimise; and a
     // minimise or restore the shell asked for since this check was queued is still to be made.
@@ -465,7 +522,11 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     const minHeight = fixed ? this.#size.height : (this.options.minHeight ?? 0);
     const wantWidth = fixed ? this.#size.width : Math.max(width, minWidth);
     const wantHeight = fixed ? this.#size.height : Math.max(height, minHeight);
-    if (this.options.frame !== false && (wantWidth !== width || wantHeight !== height)) {
+    if (
+      !engine.mode.tiling &&
+      this.options.frame !== false &&
+      (wantWidth !== width || wantHeight !== height)
+    ) {
       await engine
         .setWindowBounds(attached.windowId, { width: wantWidth, height: wantHeight })
         .catch(() => undefined);
@@ -549,12 +610,33 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     this.#visible = true;
     this.#minimized = false;
     this.#minimizeRequests++;
-    void this.#enqueue(async () => this.#place(await this.#ready()));
+    void this.#enqueue(async () => {
+      const attached = await this.#ready();
+      await this.#place(attached);
+      await this.#takeFocus(attached);
+    });
+  }
+
+  /**
+   * Gives a shown window the keyboard: the desktop activates it and the page has the focus, so
+   * its shortcuts work without a click first.
+   */
+  async #takeFocus(attached: Attached): Promise<void> {
+    if (!this.#visible || this.#minimized || this.#destroyed) return;
+    await attached.session.send('Page.bringToFront').catch(() => undefined);
+    await attached.session
+      .send('Runtime.evaluate', {
+        expression: 'window.focus()',
+        contextId: attached.pageContextId ?? undefined,
+      })
+      .catch(() => undefined);
   }
 
   hide(): void {
     if (this.#destroyed) return;
     this.#visible = false;
+    this.#hideRequests++;
+    this.#parkedMinimized = false;
     void this.#enqueue(async () => this.#place(await this.#ready()));
   }
 
@@ -568,6 +650,7 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
         await this.#place(attached);
       }
       await attached.session.send('Page.bringToFront');
+      await this.#takeFocus(attached);
     });
   }
 
@@ -610,7 +693,8 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
       await engine.setWindowBounds(windowId, { windowState: this.#minimized ? 'minimized' : 'normal' });
       return;
     }
-    const place = this.#placed ?? (await this.#centred(attached, this.#centreOver?.shownBounds() ?? null));
+    const kept = this.#placed && (await this.#onScreen(attached, this.#placed)) ? this.#placed : null;
+    const place = kept ?? (await this.#centred(attached, this.#centreOver?.shownBounds() ?? null));
     this.#placed = place;
     await this.#moveTo(engine, attached, place);
     if (this.#minimized) await engine.setWindowBounds(windowId, { windowState: 'minimized' });
@@ -651,6 +735,33 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     if (left > OFF_SCREEN.left / 2 && top > OFF_SCREEN.top / 2) this.#placed = { left, top, width, height };
   }
 
+  /** The screen's work area, as the page sees it. */
+  async #workArea(attached: Attached): Promise<Bounds | null> {
+    const screen = await attached.session
+      .send('Runtime.evaluate', {
+        expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]',
+        returnByValue: true,
+      })
+      .then((r) => r.result.value as unknown)
+      .catch(() => null);
+    if (!Array.isArray(screen) || !screen.every((n) => typeof n === 'number')) return null;
+    const [left, top, width, height] = screen;
+    return { left, top, width, height };
+  }
+
+  /**
+   * Whether a place lies on the screen well enough to be taken back: its title bar's middle
+   * is on the work area. A screen unplugged since, or a place never meant to be seen, is not.
+   */
+  async #onScreen(attached: Attached, place: Bounds): Promise<boolean> {
+    if (place.left <= OFF_SCREEN.left / 2 || place.top <= OFF_SCREEN.top / 2) return false;
+    const area = await this.#workArea(attached);
+    if (!area) return true;
+    const x = place.left + place.width / 2;
+    const y = place.top + 10;
+    return x >= area.left && x < area.left + area.width && y >= area.top && y < area.top + area.height;
+  }
+
   /** The window's size centred over `parent`, or over the screen's work area. */
   async #centred(attached: Attached, parent: Bounds | null): Promise<Bounds> {
     const { width, height } = await attached.session
@@ -660,20 +771,7 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
         height: bounds.height ?? this.#size.height,
       }))
       .catch(() => this.#size);
-    let area = parent;
-    if (!area) {
-      const screen = await attached.session
-        .send('Runtime.evaluate', {
-          expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]',
-          returnByValue: true,
-        })
-        .then((r) => r.result.value as unknown)
-        .catch(() => null);
-      if (Array.isArray(screen) && screen.every((n) => typeof n === 'number')) {
-        const [left, top, w, h] = screen;
-        area = { left, top, width: w, height: h };
-      }
-    }
+    const area = parent ?? (await this.#workArea(attached));
     if (!area) return { left: 0, top: 0, width, height };
     return {
       left: Math.max(area.left, Math.round(area.left + (area.width - width) / 2)),
@@ -694,6 +792,7 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     void this.#enqueue(async () => {
       const attached = await this.#ready();
       const engine = await this.#host.engine();
+      if (engine.mode.tiling) return;
       if (await engine.setContentsSize(attached.windowId, width, height)) return;
       await engine.setWindowBounds(attached.windowId, { width, height });
     });
@@ -705,6 +804,7 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     void this.#enqueue(async () => {
       const attached = await this.#ready();
       const engine = await this.#host.engine();
+      if (engine.mode.tiling) return;
       const now = await this.#bounds(attached);
       if (!now?.width || !now.height) return;
       const size = { width: now.width + dw, height: now.height + dh };

@@ -99,4 +99,17 @@ describe('ensureEngine', () => {
       `[dev] Chromium, the page engine, is missing and could not be installed (${why}). Run:\n  sudo apt-get update && sudo apt-get install -y chromium`,
     );
   });
+
+  it('installs nothing where the only browser is a snap, and says what to install instead', async () => {
+    // Ubuntu's chromium: a wrapper around the snap, which installing "chromium" brings again.
+    script('chromium', 'exec /snap/bin/chromium "$@"');
+    fakeAptGet();
+    fakeSudo();
+    const result = await run(1000);
+    expect(result.found).toBeNull();
+    expect(result.calls).toEqual([]);
+    expect(result.log).toHaveLength(1);
+    expect(result.log[0]).toContain(`the only browser found (${join(bin, 'chromium')}) is a snap package`);
+    expect(result.log[0]).toContain('google-chrome-stable');
+  });
 });

@@ -1,12 +1,14 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   buildEngineArgs,
   chooseDisplayMode,
+  ENGINE_NAMES,
   EngineNotFoundError,
   findChromium,
+  isSnapEngine,
 } from '../../../src/platform/desktop/engine.js';
 
 let dir: string;
@@ -16,10 +18,10 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Places an executable (or a plain file) named `name` in a folder of the temporary dir. */
-function place(folder: string, name: string, executable = true): string {
+function place(folder: string, name: string, executable = true, text = '#!/bin/sh\n'): string {
   const path = join(dir, folder, name);
   mkdirSync(join(dir, folder), { recursive: true });
-  writeFileSync(path, '#!/bin/sh\n');
+  writeFileSync(path, text);
   chmodSync(path, executable ? 0o755 : 0o644);
   return path;
 }
@@ -45,7 +47,7 @@ describe('findChromium', () => {
       'nothing on PATH',
       { PATH: '/nonexistent' },
       undefined,
-      /none of chromium, chromium-browser, google-chrome was found on PATH/,
+      /none of chromium, chromium-browser, google-chrome, google-chrome-stable, microsoft-edge, microsoft-edge-stable, brave-browser, vivaldi-stable was found on PATH/,
     ],
     [
       'an override that is no executable',
@@ -69,13 +71,85 @@ describe('findChromium', () => {
   });
 });
 
+describe('the engine list and snaps', () => {
+  /** Stand-ins for what snapd and Ubuntu's transitional packages install. */
+  function snapStandIns(): { wrapper: string; link: string } {
+    // snapd's commands are links to its launcher, named "snap".
+    const launcher = place('usr-bin', 'snap');
+    mkdirSync(join(dir, 'snap-bin'), { recursive: true });
+    const link = join(dir, 'snap-bin', 'chromium');
+    symlinkSync(launcher, link);
+    // Ubuntu's chromium-browser package: a script that runs the snap.
+    const wrapper = place(
+      'wrapper',
+      'chromium-browser',
+      true,
+      '#!/bin/sh\n# transitional package\nexec /snap/bin/chromium "$@"\n',
+    );
+    return { wrapper, link };
+  }
+
+  it('tells snaps from browsers of other packages', () => {
+    const { wrapper, link } = snapStandIns();
+    const runsSnap = place('other', 'brave-browser', true, '#!/bin/sh\nexec snap run brave "$@"\n');
+    const debianWrapper = place(
+      'deb',
+      'chromium',
+      true,
+      '#!/bin/sh\n# Chromium launcher\nexec /usr/lib/chromium/chromium "$@"\n',
+    );
+    const binary = place('bin', 'google-chrome-stable', true, '\x7fELF\x02\x01\x01');
+    expect([link, wrapper, runsSnap, '/snap/bin/chromium'].map(isSnapEngine)).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect([debianWrapper, binary, join(dir, 'missing')].map(isSnapEngine)).toEqual([false, false, false]);
+  });
+
+  it('passes a snap over for the next browser of the list, in the documented order', () => {
+    const { wrapper, link } = snapStandIns();
+    const names = ENGINE_NAMES.filter((name) => !name.startsWith('chromium'));
+    const paths = names.map((name, i) => place(`p${i}`, name));
+    const PATH = [join(dir, 'snap-bin'), join(dir, 'wrapper'), ...paths.map((p) => join(p, '..'))].join(':');
+    // Each browser wins over every one after it, whatever the folder order, once the snaps are passed over.
+    for (let i = 0; i < paths.length; i++) {
+      const rest = paths
+        .slice(i)
+        .map((p) => join(p, '..'))
+        .reverse();
+      expect(
+        findChromium({ env: { PATH: [join(dir, 'snap-bin'), join(dir, 'wrapper'), ...rest].join(':') } }),
+      ).toBe(paths[i]);
+    }
+    expect(findChromium({ env: { PATH } })).toBe(paths[0]);
+    // A snap named by the user is the user's choice.
+    expect(findChromium({ env: { PATH, ORVI_CHROMIUM_PATH: link } })).toBe(link);
+    void wrapper;
+  });
+
+  it('stops with what to install when only snaps are there', () => {
+    const { wrapper, link } = snapStandIns();
+    const attempt = () =>
+      findChromium({ env: { PATH: [join(dir, 'snap-bin'), join(dir, 'wrapper')].join(':') } });
+    expect(attempt).toThrow(EngineNotFoundError);
+    expect(attempt).toThrow(`the only browser found (${link}, ${wrapper}) is a snap package`);
+    expect(attempt).toThrow('google-chrome-stable');
+    expect(attempt).toThrow('"sudo apt-get install chromium"');
+  });
+});
+
 describe('chooseDisplayMode', () => {
   it.each([
     [{ ORVI_HEADLESS: '1', DISPLAY: ':0' }, 'headless', false],
     [{ ORVI_HEADLESS: 'true', WAYLAND_DISPLAY: 'wayland-0' }, 'headless', false],
     [{}, 'headless', true],
     [{ DISPLAY: ':0' }, 'x11', false],
-    [{ DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' }, 'wayland', false],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, 'wayland', false],
+    // With both, the engine's own choice: the login manager's session type.
+    [{ DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' }, 'x11', false],
+    [{ DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0', XDG_SESSION_TYPE: 'wayland' }, 'wayland', false],
     [{ ORVI_HEADLESS: '0', DISPLAY: ':0' }, 'x11', false],
   ])('%o → %s', (env, backend, noted) => {
     const mode = chooseDisplayMode(env);
@@ -84,6 +158,22 @@ describe('chooseDisplayMode', () => {
     expect(Boolean(mode.note)).toBe(noted);
     // Only a shell with neither a display nor the headless switch refuses to run.
     expect(Boolean(mode.noDisplay)).toBe(noted);
+  });
+
+  it.each([
+    [{ WAYLAND_DISPLAY: 'wayland-1' }, 'wayland', false],
+    [{ WAYLAND_DISPLAY: 'wayland-1', DISPLAY: ':0', XDG_SESSION_TYPE: 'wayland' }, undefined, false],
+    [{ WAYLAND_DISPLAY: 'wayland-1', SWAYSOCK: '/run/user/1000/sway-ipc.sock' }, 'wayland', true],
+    [{ WAYLAND_DISPLAY: 'wayland-1', XDG_CURRENT_DESKTOP: 'Hyprland' }, 'wayland', true],
+    [{ WAYLAND_DISPLAY: 'wayland-1', XDG_CURRENT_DESKTOP: 'ubuntu:GNOME' }, 'wayland', false],
+    [{ DISPLAY: ':0', I3SOCK: '/run/i3.sock' }, undefined, false],
+  ])('%o: the engine is told %s, tiling %s', (env, platform, tiling) => {
+    const mode = chooseDisplayMode(env);
+    expect(mode.ozonePlatform).toBe(platform);
+    expect(Boolean(mode.tiling)).toBe(tiling);
+    const args = buildEngineArgs({ userDataDir: '/p', mode, switches: ['--ozone-platform-hint=auto'] });
+    expect(args.includes('--ozone-platform=wayland')).toBe(platform === 'wayland');
+    expect(args).toContain('--class=Orvi');
   });
 });
 

@@ -45,6 +45,11 @@ export interface DesktopTrayOptions {
   title?: string;
   log?: (line: string) => void;
   retryDelaysMs?: readonly number[];
+  /**
+   * Shows the menu's entries where the host draws no menu itself and asks the item instead
+   * (swaybar); without it such a host gets no menu.
+   */
+  showMenu?: (items: TrayMenuItem[]) => void;
 }
 
 /** Runs a callback of the shell outside the bus's dispatch, so its faults stay out of the reply. */
@@ -66,6 +71,7 @@ class DesktopTrayIcon extends TypedEmitter<TrayEvents> implements TrayIcon {
   readonly #delays: readonly number[];
   readonly #item: StatusNotifierItem;
   readonly #menu: DbusMenu;
+  #items: TrayMenuItem[] = [];
   /** The well-known name the watcher is told, as StatusNotifierItem hosts expect it. */
   readonly serviceName: string;
   #destroyed = false;
@@ -80,8 +86,9 @@ class DesktopTrayIcon extends TypedEmitter<TrayEvents> implements TrayIcon {
 
   constructor(
     image: ImageHandle,
-    options: Required<Omit<DesktopTrayOptions, 'retryDelaysMs'>> & {
+    options: Required<Omit<DesktopTrayOptions, 'retryDelaysMs' | 'showMenu'>> & {
       retryDelaysMs: readonly number[];
+      showMenu?: (items: TrayMenuItem[]) => void;
     },
   ) {
     super();
@@ -96,7 +103,13 @@ class DesktopTrayIcon extends TypedEmitter<TrayEvents> implements TrayIcon {
       id: options.id,
       title: options.title,
       icon,
-      callbacks: { activate: () => later(this.#log, 'the click', () => this.emit('click')) },
+      callbacks: {
+        activate: () => later(this.#log, 'the click', () => this.emit('click')),
+        contextMenu: () => {
+          const show = options.showMenu;
+          if (show) later(this.#log, 'the menu', () => show(this.#items));
+        },
+      },
     });
     this.#menu = new DbusMenu({ run: (click) => later(this.#log, 'the menu entry', click) });
     void this.#attach();
@@ -108,6 +121,7 @@ class DesktopTrayIcon extends TypedEmitter<TrayEvents> implements TrayIcon {
   }
 
   setContextMenu(items: TrayMenuItem[]): void {
+    this.#items = items;
     const revision = this.#menu.setItems(items);
     this.#signal(() => this.#menu.LayoutUpdated(revision, 0));
   }
@@ -248,8 +262,9 @@ class DesktopTrayIcon extends TypedEmitter<TrayEvents> implements TrayIcon {
 }
 
 export class DesktopTray implements TrayFacility {
-  readonly #options: Required<Omit<DesktopTrayOptions, 'retryDelaysMs'>> & {
+  readonly #options: Required<Omit<DesktopTrayOptions, 'retryDelaysMs' | 'showMenu'>> & {
     retryDelaysMs: readonly number[];
+    showMenu?: (items: TrayMenuItem[]) => void;
   };
   readonly #listeners = new Set<() => void>();
   #following: MessageBus | null = null;
@@ -263,6 +278,7 @@ export class DesktopTray implements TrayFacility {
       title: options.title ?? 'Orvi',
       log: options.log ?? ((line) => console.warn(`[platform] ${line}`)),
       retryDelaysMs: options.retryDelaysMs ?? TRAY_RETRY_DELAYS_MS,
+      showMenu: options.showMenu,
     };
     // Whoever waits for a panel keeps waiting across a new connection to the bus.
     options.bus.on('connected', () => {

@@ -1,7 +1,8 @@
 /**
  * The `org.kde.StatusNotifierItem` object: what the tray host reads to draw the icon and its
- * tooltip, and where it reports a click (`Activate`). The menu itself is the dbusmenu object at
- * `Menu`; this item never shows one of its own.
+ * tooltip, and where it reports a click (`Activate`). The menu is the dbusmenu object at
+ * `Menu`; a host that draws no menus itself (swaybar) asks the item with `ContextMenu`, and the
+ * item shows the same entries its own way.
  */
 import { ACCESS_READ, BusInterface } from '../dbus/interface.js';
 import type { IconPixmap, TrayIconFiles } from './icon.js';
@@ -13,6 +14,8 @@ export const ITEM_OBJECT_PATH = '/StatusNotifierItem';
 export interface ItemCallbacks {
   /** The primary click on the icon. */
   activate(): void;
+  /** The host asks the item to show its menu (it shows none itself). */
+  contextMenu?(): void;
 }
 
 /** The tooltip as the item carries it: icon name, icon pixmaps, title, text. */
@@ -89,8 +92,10 @@ export class StatusNotifierItem extends BusInterface {
   Activate(_x: number, _y: number): void {
     this.#callbacks.activate();
   }
-  // The host shows the menu from `Menu`; the middle click and the wheel mean nothing here.
-  ContextMenu(_x: number, _y: number): void {}
+  ContextMenu(_x: number, _y: number): void {
+    this.#callbacks.contextMenu?.();
+  }
+  // The middle click and the wheel mean nothing here.
   SecondaryActivate(_x: number, _y: number): void {}
   Scroll(_delta: number, _orientation: string): void {}
 
