@@ -23,7 +23,13 @@ import type { WireDelivery } from '../../shared/bridge-contract.js';
 import { jsonText } from '../../shared/json-text.js';
 
 /** Channels whose events may be dropped when the page falls behind. */
-export const STREAMING_CHANNELS: ReadonlySet<string> = new Set(['agent:stdout', 'agent:stderr']);
+// The output view's lines are among them: the shell keeps their history, and a page that sees a
+// gap in their sequence reads it again.
+export const STREAMING_CHANNELS: ReadonlySet<string> = new Set([
+  'agent:stdout',
+  'agent:stderr',
+  'agent:output',
+]);
 
 /** Channels whose waiting events one `notification:list-changed` stands for, once too many wait. */
 export const FOLDED_CHANNELS: ReadonlySet<string> = new Set([
