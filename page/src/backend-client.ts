@@ -62,9 +62,21 @@ async function replyDetail(response: Response): Promise<string> {
   return status;
 }
 
+const NOT_A_BACKEND = 'not a backend: the address answers with a web page';
+
+function isWebPage(response: Response): boolean {
+  return (response.headers.get('content-type') ?? '').toLowerCase().startsWith('text/html');
+}
+
 async function probe(apiBase: string): Promise<Probe> {
   try {
     const response = await fetchWithin(`${apiBase}/health`, HEALTH_TIMEOUT_MS);
+    // A static server (`orvi-ui --serve`) answers every path of its own with the page itself;
+    // that is a web page where the backend should be, not a backend that is ready.
+    if (response.ok && isWebPage(response)) {
+      await response.body?.cancel();
+      return { ok: false, starting: false, version: null, reason: NOT_A_BACKEND };
+    }
     if (response.ok) {
       let version: string | null = null;
       try {

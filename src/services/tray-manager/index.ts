@@ -5,8 +5,7 @@
  * `tray:set-config`; those stay served for the life of the process, with or without an icon.
  */
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
 import type {
   AppFacility,
@@ -20,6 +19,7 @@ import type {
 } from '../../platform/types.js';
 import type { BridgeScope } from '../../shared/bridge-scope.js';
 import type { TrayConfig } from '../../shared/bridge-contract.js';
+import { APP_DIR } from '../../shared/app-dir.js';
 import { errorMessage } from '../../shared/errors.js';
 import { consoleLogger, type LineLogger } from '../../shared/logger.js';
 import { orviPaths } from '../../shared/paths.js';
@@ -41,7 +41,7 @@ export const DEFAULT_TRAY_BACKEND_PORT = 4200;
 export const MAX_TRAY_PERMISSION_ENTRIES = 10;
 
 /** The folder that holds the compiled main script: this module lives in `<app>/services/tray-manager/`. */
-const DEFAULT_APP_DIR = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
+const DEFAULT_APP_DIR = APP_DIR;
 
 /** What the manager needs of the platform. */
 export interface TrayPlatform {
