@@ -5,6 +5,7 @@
  */
 import type { OrviBridgeGlobals } from '../../src/shared/page-types.js';
 import { apiBaseFromQuery, apiBaseOfOrigin, DEFAULT_API_BASE } from './api-address.js';
+import { HealthMonitor } from './backend-client.js';
 import type { Screen, ScreenContext, ScreenFactory, ScreenId } from './screen.js';
 import { createScreen as agents } from './screens/agents.js';
 import { createScreen as backend } from './screens/backend.js';
@@ -270,7 +271,10 @@ function main(): void {
   const { apiBase, note } = resolveApiBase(window.location.search, window.location.origin);
   const root = document.getElementById('app');
   if (!root) throw new Error('The page has no #app');
-  new Frame(findBridge(), apiBase).mount(root, note);
+  const bridge = findBridge();
+  // Inside the app, only the port the shell has seen its own backend hold is ever asked.
+  if (bridge?.orviAPI) HealthMonitor.for(apiBase).followShell(bridge.orviAPI.backend);
+  new Frame(bridge, apiBase).mount(root, note);
 }
 
 main();
