@@ -93,11 +93,11 @@ export class ConsolePanel {
       current && !running.includes(current) && ids.includes(current) ? [current, ...running] : running;
     if (listed.length === 0) {
       setOptions(this.#agent, [['', 'no agent is running']]);
-      this.#agent.disabled = true;
+      if (!this.#agent.disabled) this.#agent.disabled = true;
       setNote(this.#note, '');
       return;
     }
-    this.#agent.disabled = false;
+    if (this.#agent.disabled) this.#agent.disabled = false;
     setOptions(
       this.#agent,
       listed.map((id): [string, string] => {

@@ -86,6 +86,9 @@ export class InstalledPanel {
     if (ids.length === 0) {
       this.#rowCache.clear();
       this.#forget(new Set());
+      const shown = this.model.loaded ? 'empty' : 'reading';
+      if (this.#list.dataset.shows === shown) return;
+      this.#list.dataset.shows = shown;
       this.#list.replaceChildren(
         this.model.loaded
           ? emptyState(
@@ -96,6 +99,7 @@ export class InstalledPanel {
       );
       return;
     }
+    delete this.#list.dataset.shows;
     reconcile(
       this.#list,
       this.#rowCache,
