@@ -29,13 +29,11 @@ export interface TrayManagerHandle {
   readonly startMinimized: boolean;
   /** True while the tray icon is shown; without it nothing could bring a hidden window back. */
   readonly hasIcon: boolean;
-  mainWindow: ShellWindow | null;
   destroy(): void;
 }
 
 /** What the shell needs of the agent manager. */
 export interface AgentManagerHandle {
-  mainWindow: ShellWindow | null;
   startAllEnabled(): Promise<unknown>;
   stopAll(): Promise<unknown>;
   /** The agent's catalogue entry from the backend; fails with a message for the user. */
@@ -47,13 +45,13 @@ export interface AgentManagerHandle {
 
 /** What the shell needs of the notification service. */
 export interface NotificationServiceHandle {
-  mainWindow: ShellWindow | null;
   destroy(): void;
 }
 
 /** What the shell needs of the update controller. */
 export interface UpdateControllerHandle {
-  init(mainWindow: ShellWindow | null): Promise<void> | void;
+  /** Starts the controller; again for a window made anew, whose page then gets the state. */
+  init(): Promise<void> | void;
   destroy(): void;
 }
 

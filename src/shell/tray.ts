@@ -12,7 +12,7 @@ import type { ShellContext } from './context.js';
  * quit, so the shell's clean-up runs as for any other quit.
  */
 export async function createTray(ctx: ShellContext): Promise<TrayManager> {
-  const tray = new TrayManager(ctx.state.mainWindow, {
+  const tray = new TrayManager({
     backendPort: ctx.state.backendPort,
     platform: ctx.platform,
     bridge: ctx.bridge,
@@ -40,7 +40,7 @@ export function createNotificationService(
   agents: NotificationAgents | null,
   tray: NotificationTray | null,
 ): NotificationService {
-  const service = new NotificationService(ctx.state.mainWindow, agents, tray, {
+  const service = new NotificationService(agents, tray, {
     platform: ctx.platform,
     bridge: ctx.bridge,
     notificationsPath: ctx.paths.notifications,

@@ -83,8 +83,8 @@ export interface AgentProcessManagerOptions {
   getBackendPort?: (() => number | null | undefined) | null;
   /**
    * Where the page's `agent:*` requests are registered and the page events sent: the scope the
-   * shell hands its services. Without one no request is served, and events still go to the
-   * main window.
+   * shell hands its services. Without one no request is served and no event reaches a page;
+   * the recent output is still kept.
    */
   bridge?: BridgeScope | null;
   /** The Orvi home's paths (default: those of the current user). */

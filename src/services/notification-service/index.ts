@@ -13,15 +13,10 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type {
-  NotificationFacility,
-  OsNotification,
-  OsNotificationOptions,
-  ShellWindow,
-} from '../../platform/types.js';
+import type { NotificationFacility, OsNotification, OsNotificationOptions } from '../../platform/types.js';
 import type { AgentProcessManagerEvents } from '../agent-process-manager/types.js';
 import type { TrayPermissionRequest } from '../tray-manager/index.js';
-import { sendToWindow, type BridgeScope } from '../../shared/bridge-scope.js';
+import type { BridgeScope } from '../../shared/bridge-scope.js';
 import type {
   AgentCrashedEvent,
   AgentStatusChangeEvent,
@@ -80,7 +75,8 @@ export interface NotificationAgents {
     event: K,
     listener: (...args: AgentProcessManagerEvents[K]) => void,
   ): () => void;
-  _sendJsonRpcRaw(agentId: string, method: string, params?: unknown, id?: string): void;
+  /** Sends the agent a notification (a message it gives no reply to); fails when it does not run. */
+  notifyAgent(agentId: string, method: string, params?: unknown): void;
   /** The agent manifest, for the agents' shown names. */
   getManifest?(): unknown;
 }
@@ -96,7 +92,10 @@ export interface NotificationTray {
 
 export interface NotificationServiceOptions {
   platform: { readonly notifications: NotificationFacility };
-  /** Where `notification:respond-permission` is registered and page events are sent. */
+  /**
+   * Where the `notification:*` requests are registered, page events sent and the main window
+   * found for a click on an OS notification.
+   */
   bridge?: BridgeScope | null;
   /** The notification file (default: `~/.orvi/notifications.json`). */
   notificationsPath?: string;
@@ -156,7 +155,6 @@ function snapshot(record: NotificationRecord): NotificationRecord {
 }
 
 export class NotificationService {
-  mainWindow: ShellWindow | null;
   readonly agentProcessManager: NotificationAgents | null;
   readonly trayManager: NotificationTray | null;
   notifications: NotificationRecord[];
@@ -180,12 +178,10 @@ export class NotificationService {
   #lastSaveAt = Number.NEGATIVE_INFINITY;
 
   constructor(
-    mainWindow: ShellWindow | null,
     agentProcessManager: NotificationAgents | null,
     trayManager: NotificationTray | null,
     options: NotificationServiceOptions,
   ) {
-    this.mainWindow = mainWindow;
     this.agentProcessManager = agentProcessManager;
     this.trayManager = trayManager;
     this.#platform = options.platform;
@@ -488,7 +484,7 @@ export class NotificationService {
   }
 
   #onToastClick(notifId: string): void {
-    const win = this.mainWindow;
+    const win = this.#bridge?.mainWindow();
     if (win && !win.isDestroyed()) {
       if (win.isMinimized()) win.restore();
       win.show();
@@ -540,7 +536,7 @@ export class NotificationService {
 
     if (this.agentProcessManager) {
       try {
-        this.agentProcessManager._sendJsonRpcRaw(record.agentId, 'notification/response', {
+        this.agentProcessManager.notifyAgent(record.agentId, 'notification/response', {
           notification_id: record.id,
           action,
           remember,
@@ -760,8 +756,7 @@ export class NotificationService {
 
   #sendToPage<C extends EventChannel>(channel: C, payload: EventChannels[C]): void {
     try {
-      if (this.#bridge) this.#bridge.send(this.mainWindow, channel, payload);
-      else sendToWindow(this.mainWindow, channel, payload);
+      this.#bridge?.send(channel, payload);
     } catch (err) {
       this.#warn(`[notif] Could not send ${channel} to the window: ${errorMessage(err)}`);
     }

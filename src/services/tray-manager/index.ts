@@ -13,7 +13,6 @@ import type {
   ImageFacility,
   ImageHandle,
   ShellOpenFacility,
-  ShellWindow,
   TrayFacility,
   TrayIcon,
   TrayMenuItem,
@@ -65,7 +64,10 @@ export interface TrayManagerOptions {
   /** The backend's port for "Open in Browser"; absent or 0 means 4200. */
   backendPort?: number;
   platform: TrayPlatform;
-  /** Where `tray:*` requests are registered; without one the page cannot reach the settings. */
+  /**
+   * Where `tray:*` requests are registered and the main window found for "Show"; without one the
+   * page cannot reach the settings and there is no window to show.
+   */
   bridge?: BridgeScope | null;
   /** The configuration file (default: `~/.orvi/tray-config.json`). */
   configPath?: string;
@@ -94,9 +96,8 @@ export function normaliseCount(count: unknown): number {
 }
 
 export class TrayManager {
-  /** Looked up at every use: the shell replaces it when it re-creates the window. */
-  mainWindow: ShellWindow | null;
   readonly configPath: string;
+  readonly #bridge: BridgeScope | null;
   readonly #platform: TrayPlatform;
   readonly #port: number;
   readonly #quit: () => void;
@@ -114,8 +115,7 @@ export class TrayManager {
   /** Stops waiting for a tray host to appear; set while there is none. */
   #stopWaiting: (() => void) | null = null;
 
-  constructor(mainWindow: ShellWindow | null, options: TrayManagerOptions) {
-    this.mainWindow = mainWindow;
+  constructor(options: TrayManagerOptions) {
     this.#platform = options.platform;
     this.#port = options.backendPort || DEFAULT_TRAY_BACKEND_PORT;
     this.#quit = options.quit ?? (() => this.#log('[tray] No quit path was given to the tray'));
@@ -129,7 +129,8 @@ export class TrayManager {
     this.#config = loaded.config;
     this.#agentOrder = loaded.agentOrder;
     this.#image = this.#loadImage(options.appDir ?? DEFAULT_APP_DIR);
-    const bridge = options.bridge;
+    const bridge = options.bridge ?? null;
+    this.#bridge = bridge;
     if (bridge) {
       bridge.handle('tray:get-config', () => this.config);
       bridge.handle('tray:set-config', (_event, change) => this.setConfig(change));
@@ -347,7 +348,8 @@ export class TrayManager {
   }
 
   #showWindow(): void {
-    const win = this.mainWindow;
+    // Asked at each click: the shell may have re-created the window since the tray was made.
+    const win = this.#bridge?.mainWindow();
     if (!win || win.isDestroyed()) return;
     if (win.isMinimized()) win.restore();
     win.show();
