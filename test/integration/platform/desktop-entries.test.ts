@@ -277,7 +277,7 @@ describe('the login item', () => {
     const { home, env } = desktopHome();
     const platform = createDesktopPlatform({ env, orviHome: join(home, '.orvi'), exitProcess: false });
     const lines: string[] = [];
-    const tray = new TrayManager(null, {
+    const tray = new TrayManager({
       platform,
       configPath: join(home, '.orvi', 'tray-config.json'),
       appDir: join(ROOT, 'app'),

@@ -170,14 +170,14 @@ async function makeRig(): Promise<Rig> {
   const pages = createMemoryPlatform();
   const win = pages.windows.create({ title: 'Orvi' });
   win.minimize();
-  const bridge = createBridgeScope(pages);
+  const bridge = createBridgeScope(pages, () => win);
   const desktop = createDesktopPlatform({
     orviHome: home.paths.orviHome,
     env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address, ORVI_HEADLESS: '1' },
     exitProcess: false,
   });
-  const manager = new AgentProcessManager(win, { bridge, paths: home.paths, appDir: home.appDir, logger });
-  const service = new NotificationService(win, manager, null, {
+  const manager = new AgentProcessManager({ bridge, paths: home.paths, appDir: home.appDir, logger });
+  const service = new NotificationService(manager, null, {
     platform: desktop,
     bridge,
     notificationsPath: home.paths.notifications,

@@ -291,7 +291,7 @@ describe('the StatusNotifierItem tray on a private session bus', () => {
     const home = mkdtempSync(join(tmpdir(), 'orvi-tray-home-'));
     cleanups.push(() => rmSync(home, { recursive: true, force: true }));
     const logs: string[] = [];
-    const manager = new TrayManager(null, {
+    const manager = new TrayManager({
       platform: {
         app: {
           platform: 'linux',

@@ -73,8 +73,8 @@ function managerIn(home: TempHome, options: AgentProcessManagerOptions = {}) {
   };
   const platform = createMemoryPlatform();
   const win = platform.windows.create({ title: 'Orvi' });
-  const manager = new AgentProcessManager(win, {
-    bridge: createBridgeScope(platform),
+  const manager = new AgentProcessManager({
+    bridge: createBridgeScope(platform, () => win),
     paths: home.paths,
     appDir: home.appDir,
     logger,

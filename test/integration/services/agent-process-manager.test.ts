@@ -27,6 +27,8 @@ interface Rig {
   platform: MemoryPlatform;
   win: MemoryWindow;
   manager: AgentProcessManager;
+  /** Makes another window (or none) the main one, as the shell does when it re-creates it. */
+  setMainWindow(win: MemoryWindow | null): void;
   /** Every log line, as "log <text>" or "warn <text>". */
   logs: string[];
   has(line: string): boolean;
@@ -59,6 +61,8 @@ function makeRig(
   if (opts.settings) writeAgentSettings(home.paths, opts.settings);
   const platform = createMemoryPlatform();
   const win = platform.windows.create({ title: 'Orvi' });
+  let mainWindow: MemoryWindow | null = win;
+  const bridge = createBridgeScope(platform, () => mainWindow);
   const logs: string[] = [];
   const logger: LineLogger = {
     log: (line: unknown) => logs.push(`log ${String(line)}`),
@@ -66,15 +70,15 @@ function makeRig(
     error: (line: unknown) => logs.push(`error ${String(line)}`),
   };
   // The switches are the tray's, as in the shell: it reads the file and takes the page's changes.
-  const tray = new TrayManager(null, {
+  const tray = new TrayManager({
     platform,
-    bridge: createBridgeScope(platform),
+    bridge,
     configPath: home.paths.trayConfig,
     appDir: home.appDir,
     logger,
   });
-  const manager = new AgentProcessManager(win, {
-    bridge: createBridgeScope(platform),
+  const manager = new AgentProcessManager({
+    bridge,
     paths: home.paths,
     appDir: home.appDir,
     logger,
@@ -86,6 +90,9 @@ function makeRig(
     platform,
     win,
     manager,
+    setMainWindow: (next) => {
+      mainWindow = next;
+    },
     logs,
     has: (line) => logs.includes(line),
     invoke: (channel, ...args) => platform.bridge.invoke(win, channel, ...args),
@@ -199,10 +206,10 @@ describe('starting, probing and stopping agents', () => {
     expect(rig.manager.getAgentStatus('echo-agent')).toMatchObject({ installed: true, running: false });
   });
 
-  it('sends page events to the window it has now, and to none once that one is gone', async () => {
+  it('sends page events to the main window as it is now, and to none once that one is gone', async () => {
     const rig = makeRig();
     const second = rig.platform.windows.create({ title: 'Orvi' });
-    rig.manager.mainWindow = second;
+    rig.setMainWindow(second);
     await rig.invoke('agent:start', 'echo-agent');
     expect(rig.win.sentOn('agent:status-change')).toEqual([]);
     expect(second.sentOn('agent:status-change')).toHaveLength(1);
@@ -348,7 +355,7 @@ describe('the JSON-RPC channel', () => {
     ]);
 
     // The user's answer goes back as a notification; the agent confirms it on both streams.
-    rig.manager._sendJsonRpcRaw('notify-agent', 'notification/response', {
+    rig.manager.notifyAgent('notify-agent', 'notification/response', {
       notification_id: 'notif-1',
       action: 'allow',
       remember: false,
@@ -623,9 +630,12 @@ describe('in the shell', () => {
       await startShell(h);
       const manager = h.ctx.state.agentProcessManager as AgentProcessManager;
       expect(manager).toBeInstanceOf(AgentProcessManager);
-      expect(manager.mainWindow).toBe(h.ctx.state.mainWindow);
       const { pid } = manager.getAgentStatus('echo-agent');
       expect(pid).toBeGreaterThan(0);
+      // Its page events reach the main window the shell made.
+      expect((h.ctx.state.mainWindow as MemoryWindow).sentOn('agent:status-change')).toMatchObject([
+        { agentId: 'echo-agent', status: 'running' },
+      ]);
 
       h.platform.app.quit();
       expect(await h.platform.app.exited()).toBe(0);

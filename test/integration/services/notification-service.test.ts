@@ -66,14 +66,14 @@ function makeRig(
   }
   const platform = createMemoryPlatform(opts.platform);
   const win = platform.windows.create({ title: 'Orvi' });
-  const bridge = createBridgeScope(platform);
+  const bridge = createBridgeScope(platform, () => win);
   const logs: string[] = [];
   const logger: LineLogger = {
     log: (line: unknown) => logs.push(`log ${String(line)}`),
     warn: (line: unknown) => logs.push(`warn ${String(line)}`),
     error: (line: unknown) => logs.push(`error ${String(line)}`),
   };
-  const manager = new AgentProcessManager(win, {
+  const manager = new AgentProcessManager({
     bridge,
     paths: home.paths,
     appDir: home.appDir,
@@ -81,7 +81,7 @@ function makeRig(
     timing: opts.timing,
     settings: () => tray,
   });
-  const tray = new TrayManager(win, {
+  const tray = new TrayManager({
     platform,
     bridge,
     configPath: home.paths.trayConfig,
@@ -89,7 +89,7 @@ function makeRig(
     logger,
   });
   tray.create();
-  const service = new NotificationService(win, manager, tray, {
+  const service = new NotificationService(manager, tray, {
     platform,
     bridge,
     notificationsPath: home.paths.notifications,
