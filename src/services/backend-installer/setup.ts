@@ -13,7 +13,7 @@ import {
   type CommandRunner,
 } from './command.js';
 import { InstallError } from './errors.js';
-import { isTruthyEnv } from './env.js';
+import { isTruthyFlag } from '../../shared/flags.js';
 import { log } from './log.js';
 import { STAGES, type ProgressReporter } from './progress.js';
 import { setState, STATES, type InitOutcome } from './state.js';
@@ -44,7 +44,7 @@ const INIT_ARGS = ['init', '--profile', 'orvi', '--yes', '--skip-webui-build'];
 
 /** True when the setup run is switched off, by the option or by `ORVI_SKIP_ORVI_INIT`. */
 export function shouldSkipOrviInit(options: SetupOptions = {}): boolean {
-  return options?.skipOrviInit === true || isTruthyEnv(process.env.ORVI_SKIP_ORVI_INIT);
+  return options?.skipOrviInit === true || isTruthyFlag(process.env.ORVI_SKIP_ORVI_INIT);
 }
 
 const tail400 = (text: string): string => text.slice(-400);

@@ -5,7 +5,7 @@ import { errorMessage } from '../../shared/errors.js';
 import { readOwnFileSync } from '../../shared/safe-file.js';
 import { ensureOrviHome, log, logError } from './log.js';
 import { installerPaths } from './paths.js';
-import { redactSecrets } from './secrets.js';
+import { redactSecrets } from '../../shared/proxy-secrets.js';
 
 /** Install states as written to the state file. `IDLE` is never written: no record means idle. */
 export const STATES = Object.freeze({
