@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm run build`: the shell's modules (tsc into app/), the page bridge script, and the page
+// `npm run build`: the shell's modules (tsc into app/), the page bridge script, the engine driver
 // (type-checked, then built by Vite into app/dist). A second build with nothing changed must be
 // quick, because `npm start`, the tests and the benchmarks all build first:
 //   - tsc builds incrementally, its record of what it compiled kept in node_modules/.cache;
@@ -12,6 +12,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildEngineDriver } from './build-bundle.mjs';
 import { buildPreload } from './build-preload.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -45,6 +46,7 @@ run('tsc', process.execPath, [
 ]);
 
 console.log(`[build] page bridge script: ${await buildPreload()}`);
+console.log(`[build] engine driver: ${await buildEngineDriver()}`);
 
 /**
  * The page folder's files (without dependencies) and the shell's shared modules, whose types the

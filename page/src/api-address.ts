@@ -21,3 +21,13 @@ export function apiBaseFromQuery(search: string): string | null {
   const value = new URLSearchParams(search).get('api');
   return isTrustedApiBase(value) ? value : null;
 }
+
+/**
+ * The API base of the server that served the page, when that is a loopback server over plain
+ * http: the backend serves the page from its own port (`orvi-ui` starts it on whatever port it
+ * was given), so that is where it answers. Null for any other origin (a file, another host).
+ */
+export function apiBaseOfOrigin(origin: string): string | null {
+  const base = `${origin}/api`;
+  return isTrustedApiBase(base) ? base : null;
+}

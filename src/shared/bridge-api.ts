@@ -91,7 +91,12 @@ export function createBridgeApi(transport: BridgeTransport) {
     shellInfo: request('shell:get-info'),
   });
 
-  const orviAPI = Object.freeze({ agent, tray, notification, system });
+  const backend = Object.freeze({
+    port: request('backend:get-port'),
+    onPortChange: subscription('backend:port-change'),
+  });
+
+  const orviAPI = Object.freeze({ agent, tray, notification, system, backend });
 
   const orviInstall = Object.freeze({
     status: request('install:status'),

@@ -323,6 +323,16 @@ export interface ReleaseInfo {
 /** The release list, or why it could not be had (never an empty list in place of a failure). */
 export type ReleaseListing = ReleaseInfo[] | { error: string };
 
+/**
+ * The port of the shell's own backend, once the listener on it is seen to be the backend
+ * child's; null while that is not proven and after the child has exited. The page sends no
+ * request to any other port. `starting` says a null port may still become one in this start.
+ */
+export interface BackendPortState {
+  port: number | null;
+  starting: boolean;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Channels
 // ---------------------------------------------------------------------------------------------
@@ -361,6 +371,7 @@ export interface RequestChannels {
   'updater:list-releases': { args: []; result: ReleaseListing };
   'updater:install-version': { args: [tag: string]; result: UpdateState };
   'updater:resume-updates': { args: []; result: UpdateState };
+  'backend:get-port': { args: []; result: BackendPortState };
 }
 
 /** Events from the shell to one window's page, with their one payload. */
@@ -377,6 +388,7 @@ export interface EventChannels {
   'notification:changed': NotificationChangeEvent;
   'install:progress': InstallProgressEvent;
   'updater:status-change': UpdateState;
+  'backend:port-change': BackendPortState;
 }
 
 export type RequestChannel = keyof RequestChannels;
@@ -419,6 +431,7 @@ export const REQUEST_CHANNELS: readonly RequestChannel[] = /* @__PURE__ */ keysO
   'updater:list-releases': true,
   'updater:install-version': true,
   'updater:resume-updates': true,
+  'backend:get-port': true,
 });
 
 /** Every event channel; the bridge listens to no other. */
@@ -435,6 +448,7 @@ export const EVENT_CHANNELS: readonly EventChannel[] = /* @__PURE__ */ keysOf<Ev
   'notification:changed': true,
   'install:progress': true,
   'updater:status-change': true,
+  'backend:port-change': true,
 });
 
 export function isRequestChannel(value: unknown): value is RequestChannel {

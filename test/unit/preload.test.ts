@@ -124,6 +124,8 @@ describe('the bridge objects', () => {
       'window.orviAPI.notification.onChange': 'event notification:changed',
       'window.orviAPI.system.getMetrics': 'request system:get-metrics',
       'window.orviAPI.system.shellInfo': 'request shell:get-info',
+      'window.orviAPI.backend.port': 'request backend:get-port',
+      'window.orviAPI.backend.onPortChange': 'event backend:port-change',
       'window.orviInstall.status': 'request install:status',
       'window.orviInstall.copyLogPath': 'request install:copy-log-path',
       'window.orviInstall.openLogFile': 'request install:open-log-file',

@@ -10,8 +10,7 @@
  * service, and hears of every change of a record, whoever made it (`notification:changed`).
  */
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
 import type { NotificationFacility, OsNotification, OsNotificationOptions } from '../../platform/types.js';
 import type { AgentProcessManagerEvents } from '../agent-process-manager/types.js';
@@ -45,6 +44,7 @@ import {
   trayLabel,
 } from './surfaces.js';
 import { writeJsonAtomicSync } from '../../shared/atomic-json.js';
+import { APP_DIR } from '../../shared/app-dir.js';
 import { errorMessage } from '../../shared/errors.js';
 import { consoleLogger, type LineLogger } from '../../shared/logger.js';
 import { orviPaths } from '../../shared/paths.js';
@@ -63,7 +63,7 @@ export const OS_TOAST_TYPES: readonly string[] = Object.freeze([
 /** The longest a single timer can wait; longer time-outs are waited out in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-const DEFAULT_APP_DIR = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
+const DEFAULT_APP_DIR = APP_DIR;
 
 export { FIELD_CAPS, MAX_ACTIONS, MAX_TIMEOUT_SECONDS, MAX_TOOL_ARGS_DEPTH } from './bounds.js';
 export { BURST_QUIET_MS, NOTIFICATION_BURST, NOTIFICATIONS_PER_SECOND } from './budget.js';

@@ -5,8 +5,7 @@
  * `tray:set-config`; those stay served for the life of the process, with or without an icon.
  */
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
 import type {
   AppFacility,
@@ -19,6 +18,7 @@ import type {
 } from '../../platform/types.js';
 import type { BridgeScope } from '../../shared/bridge-scope.js';
 import type { TrayConfig } from '../../shared/bridge-contract.js';
+import { APP_DIR } from '../../shared/app-dir.js';
 import { errorMessage } from '../../shared/errors.js';
 import { consoleLogger, type LineLogger } from '../../shared/logger.js';
 import { orviPaths } from '../../shared/paths.js';
@@ -40,7 +40,7 @@ export const DEFAULT_TRAY_BACKEND_PORT = 4200;
 export const MAX_TRAY_PERMISSION_ENTRIES = 10;
 
 /** The folder that holds the compiled main script: this module lives in `<app>/services/tray-manager/`. */
-const DEFAULT_APP_DIR = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
+const DEFAULT_APP_DIR = APP_DIR;
 
 /** What the manager needs of the platform. */
 export interface TrayPlatform {
@@ -61,8 +61,11 @@ export interface TrayPermissionRequest {
 }
 
 export interface TrayManagerOptions {
-  /** The backend's port for "Open in Browser"; absent or 0 means 4200. */
-  backendPort?: number;
+  /**
+   * The backend's port for "Open in Browser"; absent or 0 means 4200. A function is asked at
+   * every use: null means no backend of the shell's own is running, and the item is disabled.
+   */
+  backendPort?: number | (() => number | null);
   platform: TrayPlatform;
   /**
    * Where `tray:*` requests are registered and the main window found for "Show"; without one the
@@ -99,7 +102,7 @@ export class TrayManager {
   readonly configPath: string;
   readonly #bridge: BridgeScope | null;
   readonly #platform: TrayPlatform;
-  readonly #port: number;
+  readonly #port: () => number | null;
   readonly #quit: () => void;
   readonly #logger: LineLogger;
   readonly #image: ImageHandle;
@@ -117,7 +120,8 @@ export class TrayManager {
 
   constructor(options: TrayManagerOptions) {
     this.#platform = options.platform;
-    this.#port = options.backendPort || DEFAULT_TRAY_BACKEND_PORT;
+    const port = options.backendPort;
+    this.#port = typeof port === 'function' ? port : () => port || DEFAULT_TRAY_BACKEND_PORT;
     this.#quit = options.quit ?? (() => this.#log('[tray] No quit path was given to the tray'));
     this.#logger = options.logger ?? consoleLogger;
     this.configPath = options.configPath ?? orviPaths().trayConfig;
@@ -313,7 +317,7 @@ export class TrayManager {
     if (!this.hasIcon) return;
     const items: TrayMenuItem[] = [
       { label: 'Show Window', click: () => this.#showWindow() },
-      { label: 'Open in Browser', click: () => this.#openInBrowser() },
+      { label: 'Open in Browser', enabled: this.#port() !== null, click: () => this.#openInBrowser() },
       { type: 'separator' },
     ];
     if (this.#permissions.length > 0) {
@@ -356,8 +360,19 @@ export class TrayManager {
     win.focus();
   }
 
+  /** The backend's port came or went: "Open in Browser" follows it. */
+  backendPortChanged(): void {
+    this.#setMenu();
+  }
+
   #openInBrowser(): void {
-    const url = `http://localhost:${this.#port}`;
+    const port = this.#port();
+    if (port === null) {
+      // A menu shown before the backend went away may still offer the item.
+      this.#log('[tray] Open in Browser: the Orvi backend is not running');
+      return;
+    }
+    const url = `http://localhost:${port}`;
     this.#platform.shell.openExternal(url).catch((err: unknown) => {
       this.#warn(`[tray] Could not open ${url}: ${errorMessage(err)}`);
     });
