@@ -110,10 +110,85 @@ export function errorLine(): ErrorLine {
   return {
     element,
     set(text) {
-      element.textContent = text ?? '';
-      element.hidden = text === null;
+      // The lists are read again every few seconds: an unchanged line is not touched.
+      const shown = text ?? '';
+      if (element.textContent !== shown) element.textContent = shown;
+      if (element.hidden !== (text === null)) element.hidden = text === null;
     },
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lists kept in step with their data
+// ---------------------------------------------------------------------------------------------
+
+/** Marks a control with the key that finds it again after its list was rebuilt. */
+export function keyed<T extends HTMLElement>(node: T, key: string): T {
+  node.dataset.key = key;
+  return node;
+}
+
+/** Restores keyboard focus after a list is rebuilt, by the `data-key` of the focused control. */
+export function keepFocus(container: HTMLElement, rebuild: () => void): void {
+  const active = document.activeElement;
+  const key = active instanceof HTMLElement && container.contains(active) ? active.dataset.key : undefined;
+  rebuild();
+  if (key) container.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`)?.focus();
+}
+
+/** A row as `reconcile` last built it: the signature of its content and its node. */
+export interface Built<T extends HTMLElement = HTMLElement> {
+  sig: string;
+  node: T;
+}
+
+export interface ReconcileItem<T extends HTMLElement = HTMLElement> {
+  key: string;
+  /** The row's content in one string: the row is built again only when this changes. */
+  sig: string;
+  build: () => T;
+}
+
+/**
+ * Puts the rows of `items` into `container`, building again only the rows whose content
+ * changed, and leaving the container alone when every row is the one already in its place. A
+ * row rebuilt between a press and a release of the mouse would swallow the click, and the
+ * lists are read again every few seconds.
+ */
+export function reconcile<T extends HTMLElement>(
+  container: HTMLElement,
+  cache: Map<string, Built<T>>,
+  items: ReconcileItem<T>[],
+): void {
+  const nodes = items.map(({ key, sig, build }) => {
+    const cached = cache.get(key);
+    if (cached && cached.sig === sig) return cached.node;
+    const node = build();
+    cache.set(key, { sig, node });
+    return node;
+  });
+  const keys = new Set(items.map((item) => item.key));
+  for (const key of [...cache.keys()]) if (!keys.has(key)) cache.delete(key);
+  const same =
+    nodes.length === container.children.length && nodes.every((node, i) => container.children[i] === node);
+  if (!same) keepFocus(container, () => container.replaceChildren(...nodes));
+}
+
+/**
+ * Fills a menu with `options` (value and label), unless it holds exactly those already: a menu
+ * rebuilt while open closes under the reader. Gives whether it changed.
+ */
+export function setOptions(
+  select: HTMLSelectElement,
+  options: readonly [value: string, label: string][],
+): boolean {
+  const current = select.options;
+  const same =
+    current.length === options.length &&
+    options.every(([value, label], i) => current[i].value === value && current[i].text === label);
+  if (same) return false;
+  select.replaceChildren(...options.map(([value, label]) => el('option', { text: label, props: { value } })));
+  return true;
 }
 
 /** A section with a heading, the screens' panels. */
@@ -147,6 +222,30 @@ export function formatDuration(seconds: number): string {
   return `${Math.floor(hours / 24)} d ${hours % 24} h`;
 }
 
+/**
+ * The formatters of dates and times, made once: making one costs a hundred times what using one
+ * does, and a list of hundreds of items formats a time for each. The page's locale does not
+ * change while it runs.
+ */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatter(kind: 'clock' | 'date' | 'dateTime'): Intl.DateTimeFormat {
+  let made = formatters.get(kind);
+  if (!made) {
+    const date = { year: 'numeric', month: 'numeric', day: 'numeric' } as const;
+    const time = { hour: 'numeric', minute: 'numeric', second: 'numeric' } as const;
+    const options: Intl.DateTimeFormatOptions =
+      kind === 'clock' ? { ...time, hour12: false } : kind === 'date' ? date : { ...date, ...time };
+    made = new Intl.DateTimeFormat(undefined, options);
+    formatters.set(kind, made);
+  }
+  return made;
+}
+
+/** A date in the page's locale, as `toLocaleDateString()` writes it. */
+export function formatDate(timestamp: number | Date): string {
+  return formatter('date').format(timestamp);
+}
+
 /** "just now", "5 s ago", "3 min ago", "2 h ago", then the date; `now` is for tests. */
 export function formatRelativeTime(timestamp: number, now: number = Date.now()): string {
   const seconds = Math.round((now - timestamp) / 1000);
@@ -155,7 +254,7 @@ export function formatRelativeTime(timestamp: number, now: number = Date.now()):
   if (seconds < 60) return `${seconds} s ago`;
   if (seconds < 3600) return `${Math.floor(seconds / 60)} min ago`;
   if (seconds < 86400) return `${Math.floor(seconds / 3600)} h ago`;
-  return new Date(timestamp).toLocaleString();
+  return formatter('dateTime').format(timestamp);
 }
 
 /** "512 B", "1.5 KB", "12 MB", "3.2 GB" (powers of 1024). */
@@ -174,7 +273,7 @@ export function formatBytes(bytes: number): string {
 
 /** A clock time of the day for log lines: "14:03:27". */
 export function formatClock(timestamp: number): string {
-  return new Date(timestamp).toLocaleTimeString(undefined, { hour12: false });
+  return formatter('clock').format(timestamp);
 }
 
 /**

@@ -84,6 +84,7 @@ export function createBridgeApi(transport: BridgeTransport) {
     onPermissionRequest: subscription('notification:permission-request'),
     onNotification: subscription('notification:new'),
     onChange: subscription('notification:changed'),
+    onListChanged: subscription('notification:list-changed'),
   });
 
   const system = Object.freeze({

@@ -92,7 +92,10 @@ export interface AgentUninstallResult {
 
 export interface AgentStdoutEvent {
   agentId: string;
-  /** The whole decoded JSON-RPC message. */
+  /**
+   * The decoded JSON-RPC message; past the forwarding bounds (its line longer than 64 KiB or
+   * nested deeper than 64 levels) a one-level summary of it with `cut: { chars, start }`.
+   */
   message: unknown;
   timestamp: number;
 }
@@ -386,6 +389,8 @@ export interface EventChannels {
   'notification:permission-request': NotificationRecord;
   'notification:new': NotificationRecord;
   'notification:changed': NotificationChangeEvent;
+  /** Too many notification events waited for the page: they went as this one, and the list is to be read afresh. */
+  'notification:list-changed': null;
   'install:progress': InstallProgressEvent;
   'updater:status-change': UpdateState;
   'backend:port-change': BackendPortState;
@@ -446,6 +451,7 @@ export const EVENT_CHANNELS: readonly EventChannel[] = /* @__PURE__ */ keysOf<Ev
   'notification:permission-request': true,
   'notification:new': true,
   'notification:changed': true,
+  'notification:list-changed': true,
   'install:progress': true,
   'updater:status-change': true,
   'backend:port-change': true,

@@ -122,6 +122,7 @@ describe('the bridge objects', () => {
       'window.orviAPI.notification.markAllRead': 'request notification:mark-all-read',
       'window.orviAPI.notification.clear': 'request notification:clear',
       'window.orviAPI.notification.onChange': 'event notification:changed',
+      'window.orviAPI.notification.onListChanged': 'event notification:list-changed',
       'window.orviAPI.system.getMetrics': 'request system:get-metrics',
       'window.orviAPI.system.shellInfo': 'request shell:get-info',
       'window.orviAPI.backend.port': 'request backend:get-port',
