@@ -27,6 +27,7 @@ import { settings } from '../settings.js';
 import { readAppVersion } from '../shared/app-dir.js';
 import { findFreePort } from '../services/port-manager.js';
 import { errorMessage, errorStack } from '../shared/errors.js';
+import { DEFAULT_BACKEND_PORT } from '../shared/backend-port.js';
 import { describeHolder, portOwner } from '../shared/port-owner.js';
 import { createStaticServer } from './static-server.js';
 
@@ -36,7 +37,7 @@ export { CONTENT_TYPES, contentTypeOf, createStaticServer, mapRequestTarget } fr
 // Constants
 
 export const PACKAGE_NAME = '@bex-orvi/agent-ui';
-export const DEFAULT_PORT = 4200;
+export const DEFAULT_PORT = DEFAULT_BACKEND_PORT;
 /** How long the backend gets to answer its health address before the launcher warns and goes on. */
 export const HEALTH_WAIT_MS = 30_000;
 /** Pause after each failed or unsuccessful health request. */
