@@ -18,6 +18,7 @@ import { readFileSync } from 'node:fs';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { createCancellable, TypedEmitter } from '../../shared/emitter.js';
 import { errorMessage } from '../../shared/errors.js';
+import { delay } from '../../shared/time.js';
 import {
   BRIDGE_SEND_BINDING,
   batchExpression,
@@ -45,8 +46,6 @@ import {
 /** How often, and how far apart, a shown window's place is checked (the window manager may move it back). */
 export const PLACE_ATTEMPTS = 5;
 export const PLACE_CHECK_MS = 60;
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Size of a window whose options name none. */
 export const DEFAULT_WINDOW_SIZE = Object.freeze({ width: 800, height: 600 });
@@ -718,7 +717,7 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     for (let attempt = 0; attempt < PLACE_ATTEMPTS; attempt++) {
       await engine.setWindowBounds(windowId, { left: place.left, top: place.top }).catch(() => undefined);
       if (engine.mode.headless) return;
-      await sleep(PLACE_CHECK_MS);
+      await delay(PLACE_CHECK_MS);
       const now = await this.#bounds(attached);
       if (!now || (now.windowState === 'normal' && now.left === place.left && now.top === place.top)) return;
     }
