@@ -94,7 +94,12 @@ async function digests(path) {
 const manifest = JSON.parse(readFileSync(join(APP, 'package.json'), 'utf8'));
 const version = (process.env.ORVI_DIST_VERSION ?? '').trim() || manifest.version;
 if (!semver.valid(version) || semver.clean(version) !== version) fail(`not a version: ${version}`);
-for (const built of ['main.js', 'preload.js', join('dist', 'index.html')]) {
+for (const built of [
+  'main.js',
+  'preload.js',
+  join('platform', 'desktop', 'in-page', 'window-helper.js'),
+  join('dist', 'index.html'),
+]) {
   if (!existsSync(join(APP, built))) fail(`app/${built} is missing: run npm run build first`);
 }
 const arch = { x64: 'x64', arm64: 'arm64' }[process.arch] ?? fail(`no package for ${process.arch}`);

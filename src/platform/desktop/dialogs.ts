@@ -21,7 +21,7 @@ import { errorMessage } from '../../shared/errors.js';
 import { escapeHtml } from '../../shared/html.js';
 import { writeStderr } from '../../shared/stderr.js';
 import type { DialogFacility, MessageBoxOptions, MessageBoxResult, ShellWindow } from '../types.js';
-import { parseHelperMessage } from './page-scripts.js';
+import { parseHelperMessage } from './page-script-messages.js';
 import { DesktopWindow, type DesktopWindows } from './window.js';
 import { findOnPath } from './which.js';
 

@@ -49,6 +49,7 @@ import { fileImages } from './image.js';
 import { applyLoginItem } from './login-item.js';
 import { DesktopNotifications } from './notifications.js';
 import { ProcessMetrics } from './metrics.js';
+import { readPageScripts, type PageScriptSources } from './page-scripts.js';
 import { registerSchemeHandler } from './scheme.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import { DesktopTray } from './tray/index.js';
@@ -89,6 +90,8 @@ export interface DesktopPlatformOptions {
   exitProcess?: boolean;
   /** How long a new window may take to appear. */
   windowOpenTimeoutMs?: number;
+  /** The folder of the built window scripts; default: the one the build makes beside the platform. */
+  pageScriptsDir?: string;
 }
 
 class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
@@ -368,10 +371,12 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
   const app = new DesktopApp(options);
   const bridge = new DesktopBridge();
   const env = options.env ?? process.env;
+  let pageScripts: PageScriptSources | undefined;
   const windows = new DesktopWindows(
     {
       engine: () => app.engine(),
       openEvent: `orvi-open-${randomUUID()}`,
+      pageScripts: () => (pageScripts ??= readPageScripts(options.pageScriptsDir)),
       dispatchBridge: (win, text, reply) => bridge.dispatch(win, text, reply),
       log: note,
     },

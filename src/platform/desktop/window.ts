@@ -35,13 +35,8 @@ import type {
 } from '../types.js';
 import { DeliveryQueue } from './delivery-queue.js';
 import { OFF_SCREEN, WINDOW_INSTANCE, type Engine, type HeldTarget } from './engine.js';
-import {
-  HELPER_BINDING,
-  HELPER_WORLD,
-  helperScript,
-  openGuardScript,
-  parseHelperMessage,
-} from './page-scripts.js';
+import { HELPER_BINDING, HELPER_WORLD, parseHelperMessage } from './page-script-messages.js';
+import { helperScript, openGuardScript, type PageScriptSources } from './page-scripts.js';
 
 /** How often, and how far apart, a shown window's place is checked (the window manager may move it back). */
 export const PLACE_ATTEMPTS = 5;
@@ -63,6 +58,8 @@ export interface WindowHost {
   engine(): Promise<Engine>;
   /** A secret of this engine that names the open guard's event. */
   readonly openEvent: string;
+  /** The built window helper and open guard; fails when the build has not made them. */
+  pageScripts(): PageScriptSources;
   /** Serves one binding message of the page bridge from `win`'s page. */
   dispatchBridge(win: DesktopWindow, text: string, reply: (delivery: WireDelivery) => void): void;
   log(message: string): void;
@@ -256,14 +253,15 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     await session.send('Page.enable');
     await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
     await session.send('Runtime.addBinding', { name: HELPER_BINDING, executionContextName: HELPER_WORLD });
-    const helper = helperScript({
+    const scripts = this.#host.pageScripts();
+    const helper = helperScript(scripts, {
       openEvent: this.#host.openEvent,
       title: this.options.title,
       icon: engine.mode.headless ? '' : this.#icon,
     });
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: helper, worldName: HELPER_WORLD });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: openGuardScript(this.#host.openEvent),
+      source: openGuardScript(scripts, this.#host.openEvent),
     });
     const { pageBinding } = this.#extras;
     if (pageBinding) await session.send('Runtime.addBinding', { name: pageBinding.name });
