@@ -1,95 +1,123 @@
 /**
- * What the agents said and did since the page loaded: standard-error lines, their own JSON-RPC
- * messages, status changes and crashes. The bridge repeats no event, so this subscribes once,
- * as the page starts, and keeps a bounded ring that the agents screen shows and the diagnostics
- * quote.
+ * What the agents said and did lately: standard-error lines, their own JSON-RPC messages, status
+ * changes, crashes and install steps. The shell keeps this history (bounded per agent); the page
+ * reads it once as it starts and then follows the shell's live lines, so a reload, a window
+ * closed to the tray and opened again, or a second window all show the same lines. In a plain
+ * browser there is no shell and nothing to show.
  */
-import type { OrviAPI } from '../../src/shared/page-types.js';
+import type { AgentOutputEntry, OrviAPI } from '../../src/shared/page-types.js';
 
-export type ActivityKind = 'stderr' | 'message' | 'status' | 'crash' | 'install';
+export type ActivityEntry = AgentOutputEntry;
+export type ActivityKind = AgentOutputEntry['kind'];
 
-export interface ActivityEntry {
-  seq: number;
-  agentId: string;
-  kind: ActivityKind;
-  text: string;
-  timestamp: number;
-}
-
-/** Lines kept in memory; the oldest go first. */
-export const ACTIVITY_KEPT = 500;
-const MESSAGE_PREVIEW_CHARS = 2000;
-
-function preview(value: unknown): string {
-  let text: string;
-  try {
-    text = JSON.stringify(value) ?? String(value);
-  } catch {
-    text = String(value);
-  }
-  return text.length > MESSAGE_PREVIEW_CHARS ? `${text.slice(0, MESSAGE_PREVIEW_CHARS)}…` : text;
-}
+/** Lines kept in the page; the shell keeps 200 per agent. */
+export const ACTIVITY_KEPT = 2000;
+/** The shortest time between two readings of the history after lines were lost on the way. */
+const RESYNC_MS = 2000;
 
 export class ActivityLog {
   static #shared: ActivityLog | null = null;
 
-  /** The page's one log, subscribed to the bridge on first use. */
+  /** The page's one log, filled from the shell on first use. */
   static shared(api: OrviAPI | undefined): ActivityLog {
     if (!ActivityLog.#shared) {
       ActivityLog.#shared = new ActivityLog();
-      if (api) ActivityLog.#shared.#subscribe(api);
+      if (api) ActivityLog.#shared.#follow(api);
     }
     return ActivityLog.#shared;
   }
 
-  readonly #entries: ActivityEntry[] = [];
+  #entries: ActivityEntry[] = [];
   readonly #listeners = new Set<(entry: ActivityEntry | null) => void>();
-  #seq = 0;
+  /** Lines up to this one were cleared from the view by the user. */
+  #clearedUpTo = 0;
+  #lastSeq = 0;
+  #loaded = false;
+  #api: OrviAPI | null = null;
+  #resync: ReturnType<typeof setTimeout> | null = null;
+  #lastResync = 0;
 
   get entries(): readonly ActivityEntry[] {
     return this.#entries;
   }
 
-  /** `listener(entry)` for each new entry, `listener(null)` when the log was cleared. */
+  /** True once the shell's history has been read (or could not be). */
+  get loaded(): boolean {
+    return this.#loaded;
+  }
+
+  /** `listener(entry)` for each new entry, `listener(null)` when the whole view changed. */
   subscribe(listener: (entry: ActivityEntry | null) => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
   }
 
-  add(agentId: string, kind: ActivityKind, text: string, timestamp = Date.now()): void {
-    this.#seq += 1;
-    const entry = { seq: this.#seq, agentId, kind, text, timestamp };
+  /** Clears this page's view; the shell's history stays, so a reload shows it again. */
+  clear(): void {
+    this.#clearedUpTo = this.#lastSeq;
+    this.#entries = [];
+    this.#notify(null);
+  }
+
+  #add(entry: ActivityEntry): boolean {
+    // The history and the live lines overlap while the history is read: a line counts once.
+    if (entry.seq <= this.#lastSeq || entry.seq <= this.#clearedUpTo) return false;
+    // A page that fell behind loses the oldest lines on the way; the shell still has them.
+    if (this.#loaded && this.#lastSeq > 0 && entry.seq > this.#lastSeq + 1) this.#scheduleResync();
+    this.#lastSeq = entry.seq;
     this.#entries.push(entry);
     if (this.#entries.length > ACTIVITY_KEPT) this.#entries.splice(0, this.#entries.length - ACTIVITY_KEPT);
+    return true;
+  }
+
+  #notify(entry: ActivityEntry | null): void {
     for (const listener of this.#listeners) listener(entry);
   }
 
-  clear(): void {
-    this.#entries.length = 0;
-    for (const listener of this.#listeners) listener(null);
+  #scheduleResync(): void {
+    if (this.#resync || !this.#api) return;
+    const api = this.#api;
+    const wait = Math.max(0, this.#lastResync + RESYNC_MS - Date.now());
+    this.#resync = setTimeout(() => {
+      this.#lastResync = Date.now();
+      api.agent.recentOutput(null).then(
+        (history) => {
+          this.#resync = null;
+          const newer = this.#entries.filter((e) => e.seq > (history.at(-1)?.seq ?? 0));
+          this.#entries = [...history.filter((e) => e.seq > this.#clearedUpTo), ...newer].slice(
+            -ACTIVITY_KEPT,
+          );
+          this.#lastSeq = Math.max(this.#lastSeq, history.at(-1)?.seq ?? 0);
+          this.#notify(null);
+        },
+        () => {
+          this.#resync = null;
+        },
+      );
+    }, wait);
   }
 
-  #subscribe(api: OrviAPI): void {
-    api.agent.onStderr((event) => this.add(event.agentId, 'stderr', event.line, event.timestamp));
-    api.agent.onStdout((event) =>
-      this.add(event.agentId, 'message', preview(event.message), event.timestamp),
-    );
-    api.agent.onStatusChange((event) => {
-      const detail = event.detail ? `: ${event.detail}` : '';
-      this.add(event.agentId, 'status', `${event.status}${detail}`, event.timestamp);
+  #follow(api: OrviAPI): void {
+    this.#api = api;
+    const early: ActivityEntry[] = [];
+    // Subscribed first, so nothing falls between the history and the live lines.
+    api.agent.onOutput((entry) => {
+      if (!this.#loaded) early.push(entry);
+      else if (this.#add(entry)) this.#notify(entry);
     });
-    api.agent.onCrashed((event) => {
-      const how = event.signal ? `signal ${event.signal}` : `exit code ${String(event.exitCode)}`;
-      this.add(event.agentId, 'crash', `exited unexpectedly (${how})`, event.timestamp);
-    });
-    api.agent.onInstallProgress((event) => {
-      const failed = event.error ? ` — ${event.error}` : '';
-      this.add(
-        event.agentId,
-        'install',
-        `install ${event.status} (${event.phase}, ${event.percent}%)${failed}`,
-        event.timestamp,
-      );
-    });
+    api.agent
+      .recentOutput(null)
+      .then(
+        (history) => {
+          for (const entry of history) this.#add(entry);
+        },
+        () => undefined, // A shell without the history still shows what happens from now on.
+      )
+      .finally(() => {
+        for (const entry of early.sort((a, b) => a.seq - b.seq)) this.#add(entry);
+        early.length = 0;
+        this.#loaded = true;
+        this.#notify(null);
+      });
   }
 }

@@ -64,8 +64,8 @@ export async function buildDiagnostics(
           const m = await api.system.getMetrics();
           return [
             `CPU ${m.cpuPercent.toFixed(1)} %`,
-            `Memory ${m.memoryUsedGB.toFixed(2)} / ${m.memoryTotalGB.toFixed(2)} GB`,
-            `Disk ${m.diskUsedGB.toFixed(1)} / ${m.diskTotalGB.toFixed(1)} GB`,
+            `Memory ${m.memoryUsedGB.toFixed(2)} / ${m.memoryTotalGB.toFixed(2)} GiB`,
+            `Disk ${m.diskUsedGB.toFixed(1)} / ${m.diskTotalGB.toFixed(1)} GiB`,
             `Network ${m.networkUp ? 'up' : 'down'}`,
             ...m.processes.map((p) => `  ${p.pid} ${p.name} ${p.memoryMB.toFixed(0)} MB`),
           ].join('\n');

@@ -154,6 +154,8 @@ class Frame implements ScreenContext {
       target.nav.setAttribute('aria-current', 'page');
       this.#current = screen;
       document.title = `${target.screen.title} · Orvi`;
+      // Each screen opens at its top, not at the offset the previous one was read to.
+      window.scrollTo(0, 0);
     }
     this.#guard(() => target.screen.show?.(detail));
   }

@@ -7,6 +7,7 @@ import { isRecord } from '../shared/record.js';
  * anything but `orvi://hub/install/<id>` with a message for the user, and the flow never
  * installs without an explicit confirmation. Pure: every effect is handed in by the caller.
  */
+import { securityTierOf, type SecurityTier } from '../shared/security-tier.js';
 
 /** The scheme as the URL parser reports it: lower case, with its colon. */
 export const SCHEME = 'orvi:';
@@ -21,7 +22,7 @@ export const ARGUMENT_PREFIX = 'orvi://';
  */
 export const AGENT_ID_RE = /^[a-z0-9][a-z0-9._-]{0,63}$/i;
 
-export type SecurityTier = 'verified' | 'community' | 'experimental';
+export type { SecurityTier };
 
 export const TIER_LABEL: Readonly<Record<SecurityTier, string>> = Object.freeze({
   verified: 'Bex Verified',
@@ -47,7 +48,13 @@ export interface InstallPrompt {
   requiresTrust: boolean;
 }
 
-export type DispatchResult = { installed: true } | { installed: false; reason: 'declined' };
+export type DispatchResult = { installed: true } | { installed: false; reason: 'declined' | 'not-offered' };
+
+/**
+ * What `confirm` answers when it never asked the user (the agent could not be looked up, say,
+ * and an error box said why): the install is dropped, and the log does not say the user declined.
+ */
+export const NOT_OFFERED = 'not-offered';
 
 export interface DeepLinkLogger {
   log(...args: unknown[]): void;
@@ -55,7 +62,10 @@ export interface DeepLinkLogger {
 }
 
 export interface DispatchDeps {
-  /** True only when the user confirmed this agent's install after seeing its tier and permissions. */
+  /**
+   * True only when the user confirmed this agent's install after seeing its tier and permissions;
+   * `NOT_OFFERED` when the question was never put.
+   */
   confirm: (command: DeepLinkCommand) => unknown;
   /** Completes when the install has finished; fails otherwise. */
   installAgent: (agentId: string, opts: { trustNative: true }) => Promise<unknown>;
@@ -137,8 +147,7 @@ export function extractDeepLinkFromArgv(argv: unknown): string | null {
 
 /** Any tier the catalogue does not name, or none, counts as experimental, as the page's trust gate counts it. */
 function tierOf(entry: Record<string, unknown>): SecurityTier {
-  const tier = entry.security_tier;
-  return tier === 'verified' || tier === 'community' || tier === 'experimental' ? tier : 'experimental';
+  return securityTierOf(entry);
 }
 
 /**
@@ -195,6 +204,10 @@ export async function dispatchDeepLink(
   if (typeof focusWindow === 'function') focusWindow();
 
   const answer = await confirm(command);
+  if (answer === NOT_OFFERED) {
+    logger?.log(`[deep-link] Install of "${id}" was not offered`);
+    return { installed: false, reason: 'not-offered' };
+  }
   if (answer !== true) {
     logger?.log(`[deep-link] User declined install of "${id}"`);
     return { installed: false, reason: 'declined' };

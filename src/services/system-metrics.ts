@@ -7,7 +7,7 @@
  * measured between two samples: a dashboard that asks every few seconds sees the load of those
  * seconds. No timer runs here; the page decides how often to ask.
  */
-import { statfs } from 'node:fs/promises';
+import { readFile, statfs } from 'node:fs/promises';
 import { cpus, freemem, homedir, networkInterfaces, totalmem, type CpuInfo } from 'node:os';
 import { performance } from 'node:perf_hooks';
 
@@ -32,6 +32,8 @@ export interface CpuReading {
 export interface FsStats {
   blocks: number;
   bfree: number;
+  /** Blocks free to an ordinary user (without the reserved ones); absent means as `bfree`. */
+  bavail?: number;
   bsize: number;
 }
 
@@ -57,6 +59,81 @@ export interface CollectOptions {
   sampler?: CpuSampler;
   /** Replacements for single operating-system facilities. */
   host?: Partial<HostFacilities>;
+  /**
+   * Orvi's own children beyond the platform's processes: the backend and the agents, which are
+   * what a user looks for among Orvi's processes. Read from /proc where there is one.
+   */
+  children?: () => { pid: number; name: string }[];
+  /** Where the children's figures are read (default: /proc). */
+  proc?: string;
+}
+
+/** User plus system time in clock ticks and the start after boot, from /proc/<pid>/stat. */
+async function readTicks(pid: number, proc: string): Promise<{ ticks: number; start: number } | null> {
+  try {
+    const text = await readFile(`${proc}/${pid}/stat`, 'utf8');
+    const fields = text
+      .slice(text.lastIndexOf(')') + 2)
+      .trim()
+      .split(/\s+/);
+    if (fields[0] === 'Z') return null;
+    return { ticks: Number(fields[11]) + Number(fields[12]), start: Number(fields[19]) };
+  } catch {
+    return null;
+  }
+}
+
+async function readRssKb(pid: number, proc: string): Promise<number | null> {
+  try {
+    const match = /^VmRSS:\s+(\d+)\s*kB/m.exec(await readFile(`${proc}/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The previous sighting of each child, for its processor share between two requests. */
+const childMarks = new Map<string, { ticks: number; at: number }>();
+const CLOCK_TICKS_PER_SECOND = 100;
+
+/** The figures of the shell's own children; one that has ended is left out. */
+export async function childProcessEntries(
+  children: readonly { pid: number; name: string }[],
+  proc = '/proc',
+  now = Date.now(),
+): Promise<ProcessEntry[]> {
+  const bootText = await readFile(`${proc}/stat`, 'utf8').catch(() => '');
+  const boot = /^btime\s+(\d+)/m.exec(bootText);
+  const bootMs = boot ? Number(boot[1]) * 1000 : null;
+  const read = await Promise.all(
+    children.map(async (child) => ({
+      child,
+      stat: await readTicks(child.pid, proc),
+      rss: await readRssKb(child.pid, proc),
+    })),
+  );
+  const entries: ProcessEntry[] = [];
+  for (const { child, stat, rss } of read) {
+    if (!stat || rss === null) continue;
+    const key = `${child.pid}:${stat.start}`;
+    const previous = childMarks.get(key);
+    childMarks.set(key, { ticks: stat.ticks, at: now });
+    const elapsedS = previous ? (now - previous.at) / 1000 : 0;
+    const usedS = previous ? (stat.ticks - previous.ticks) / CLOCK_TICKS_PER_SECOND : 0;
+    const started = bootMs === null ? null : bootMs + (stat.start / CLOCK_TICKS_PER_SECOND) * 1000;
+    entries.push({
+      pid: child.pid,
+      name: child.name,
+      cpuPercent: elapsedS > 0 ? Math.max(0, (usedS / elapsedS) * 100) : 0,
+      memoryMB: rss / 1024,
+      uptime: started === null ? 0 : Math.max(0, (now - started) / 1000),
+    });
+  }
+  if (childMarks.size > 4 * (children.length + 8)) {
+    const live = new Set(entries.map((e) => e.pid));
+    for (const key of childMarks.keys()) if (!live.has(Number(key.split(':')[0]))) childMarks.delete(key);
+  }
+  return entries;
 }
 
 /** A timer may fire a little early by the clock's rounding; this one never does. */
@@ -138,11 +215,15 @@ export function diskUsageErrorMessage(path: string, reason: string): string {
   return `Failed to read disk usage for ${path}: ${reason}. The observability dashboard needs a readable filesystem path — check that the path exists and is accessible.`;
 }
 
-/** Used and total space of the file system that holds `path`, in gigabytes; free counts the reserved blocks too. */
+/**
+ * Used, total and available space of the file system that holds `path`, in gigabytes. Used
+ * counts the reserved blocks as free, as `df` does; available is what an ordinary user may
+ * still write, so the share in use is used / (used + available), again as `df` gives it.
+ */
 export async function readDiskUsage(
   path: string,
   host: Pick<HostFacilities, 'statfs'> = defaultHost,
-): Promise<{ usedGB: number; totalGB: number }> {
+): Promise<{ usedGB: number; totalGB: number; availableGB: number }> {
   let stats: FsStats;
   try {
     stats = await host.statfs(path);
@@ -151,7 +232,12 @@ export async function readDiskUsage(
   }
   const totalBytes = stats.blocks * stats.bsize;
   const freeBytes = stats.bfree * stats.bsize;
-  return { usedGB: (totalBytes - freeBytes) / BYTES_PER_GB, totalGB: totalBytes / BYTES_PER_GB };
+  const availableBytes = (stats.bavail ?? stats.bfree) * stats.bsize;
+  return {
+    usedGB: (totalBytes - freeBytes) / BYTES_PER_GB,
+    totalGB: totalBytes / BYTES_PER_GB,
+    availableGB: availableBytes / BYTES_PER_GB,
+  };
 }
 
 /** True when some interface has an address that is not internal (loopback). */
@@ -197,10 +283,11 @@ export async function collectSystemMetrics(options: CollectOptions = {}): Promis
   const sampler = options.sampler ?? processSampler;
   const diskPath = options.diskPath ?? host.homedir();
   // All run to their end, so a failed disk read leaves the processor reading stored.
-  const [cpu, disk, processes] = await Promise.allSettled([
+  const [cpu, disk, processes, children] = await Promise.allSettled([
     sampler.sampleCpuPercent(host),
     readDiskUsage(diskPath, host),
     options.platform ? options.platform.app.getAppMetrics() : Promise.resolve([currentProcessMetric()]),
+    options.children ? childProcessEntries(options.children(), options.proc) : Promise.resolve([]),
   ]);
   if (cpu.status === 'rejected') throw cpu.reason;
   if (disk.status === 'rejected') throw disk.reason;
@@ -216,8 +303,13 @@ export async function collectSystemMetrics(options: CollectOptions = {}): Promis
     diskUsedGB: disk.value.usedGB,
     diskTotalGB: disk.value.totalGB,
     networkUp: isNetworkUp(host.networkInterfaces()),
-    processes: metrics.map((metric) => toProcessEntry(metric, now)),
+    processes: [
+      ...metrics.map((metric) => toProcessEntry(metric, now)),
+      // A child that cannot be read costs its line, never the snapshot.
+      ...(children.status === 'fulfilled' ? children.value : []),
+    ],
     timestamp: now,
+    diskAvailableGB: disk.value.availableGB,
   };
 }
 

@@ -63,6 +63,9 @@ export function createBridgeApi(transport: BridgeTransport) {
     onStatusChange: subscription('agent:status-change'),
     onCrashed: subscription('agent:crashed'),
     onInstallProgress: subscription('agent:install-progress'),
+    recentOutput: request('agent:recent-output'),
+    onOutput: subscription('agent:output'),
+    catalog: request('agent:catalog'),
   });
 
   const tray = Object.freeze({
@@ -85,6 +88,7 @@ export function createBridgeApi(transport: BridgeTransport) {
 
   const system = Object.freeze({
     getMetrics: request('system:get-metrics'),
+    shellInfo: request('shell:get-info'),
   });
 
   const orviAPI = Object.freeze({ agent, tray, notification, system });

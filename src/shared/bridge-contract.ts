@@ -15,6 +15,51 @@ export interface AgentStatus {
   /** Seconds since the agent started. */
   uptime?: number;
   memoryMB?: number;
+  /**
+   * What the agent is doing: "stopping" from the stop request until its exit (forced after
+   * `forcedStopAfterMs`); "running" and "stopped" otherwise.
+   */
+  state?: AgentRunState;
+  /** While stopping: milliseconds until the forced kill, if the agent has not exited by then. */
+  forcedStopAfterMs?: number;
+  /** The shell's crash state of the agent, so the page shows what the shell will do. */
+  crashes?: AgentCrashState;
+}
+
+export type AgentRunState = 'running' | 'stopping' | 'stopped';
+
+export interface AgentCrashState {
+  /** Crashes counted within the crash window. */
+  inWindow: number;
+  windowSeconds: number;
+  /** Restarts allowed within the window before automatic restarts stop. */
+  maxRestarts: number;
+  /** The agent's "Restart after a crash" switch, as the shell reads it now. */
+  restartOnCrash: boolean;
+  /** Automatic restarts stopped after too many crashes; a start by hand resumes them. */
+  limitReached: boolean;
+  /** The last crash since the agent was installed, if any. */
+  last: { exitCode: number | null; signal: string | null; timestamp: number } | null;
+}
+
+/** One line of an agent's recent history as the shell keeps it: the Agents screen's output view. */
+export interface AgentOutputEntry {
+  /** Increasing over the shell's life, so a page can join the history and the live events. */
+  seq: number;
+  agentId: string;
+  kind: 'stderr' | 'message' | 'status' | 'crash' | 'install';
+  text: string;
+  timestamp: number;
+}
+
+/** What the page shows of the shell itself. */
+export interface ShellInfo {
+  /** When the backend first answered its health check, ms since the epoch; null before. */
+  backendReadyAt: number | null;
+  /** The web page that lists the application's releases, on the build's code host. */
+  releasesUrl: string;
+  /** The Orvi home this shell uses (a development run has its own). */
+  orviHome: string;
 }
 
 export interface AgentManifestEntry {
@@ -179,6 +224,8 @@ export interface SystemMetrics {
   memoryTotalGB: number;
   diskUsedGB: number;
   diskTotalGB: number;
+  /** What an ordinary user may still write; used / (used + available) is the share `df` shows. */
+  diskAvailableGB?: number;
   networkUp: boolean;
   processes: ProcessEntry[];
   timestamp: number;
@@ -291,6 +338,9 @@ export interface RequestChannels {
   'agent:get-manifest': { args: []; result: AgentManifest | null };
   'agent:install': { args: [agentId: string, options: AgentInstallOptions]; result: AgentInstallResult };
   'agent:uninstall': { args: [agentId: string]; result: AgentUninstallResult };
+  'agent:recent-output': { args: [agentId?: string | null]; result: AgentOutputEntry[] };
+  'agent:catalog': { args: []; result: Record<string, unknown>[] };
+  'shell:get-info': { args: []; result: ShellInfo };
   'tray:get-config': { args: []; result: TrayConfig };
   'tray:set-config': { args: [change: TrayConfigChange]; result: TrayConfig };
   'tray:get-availability': { args: []; result: TrayAvailabilityInfo };
@@ -320,6 +370,7 @@ export interface EventChannels {
   'agent:status-change': AgentStatusChangeEvent;
   'agent:crashed': AgentCrashedEvent;
   'agent:install-progress': AgentInstallProgressEvent;
+  'agent:output': AgentOutputEntry;
   'tray:navigate': string;
   'notification:permission-request': NotificationRecord;
   'notification:new': NotificationRecord;
@@ -348,6 +399,9 @@ export const REQUEST_CHANNELS: readonly RequestChannel[] = /* @__PURE__ */ keysO
   'agent:get-manifest': true,
   'agent:install': true,
   'agent:uninstall': true,
+  'agent:recent-output': true,
+  'agent:catalog': true,
+  'shell:get-info': true,
   'tray:get-config': true,
   'tray:set-config': true,
   'tray:get-availability': true,
@@ -374,6 +428,7 @@ export const EVENT_CHANNELS: readonly EventChannel[] = /* @__PURE__ */ keysOf<Ev
   'agent:status-change': true,
   'agent:crashed': true,
   'agent:install-progress': true,
+  'agent:output': true,
   'tray:navigate': true,
   'notification:permission-request': true,
   'notification:new': true,

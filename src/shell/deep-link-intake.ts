@@ -14,6 +14,7 @@ import {
 import {
   buildInstallPrompt,
   dispatchDeepLink,
+  NOT_OFFERED,
   extractDeepLinkFromArgv,
   parseDeepLink,
   type DeepLinkCommand,
@@ -263,7 +264,10 @@ export async function runDeepLink(
  * The gate in front of every install from the web. It fails closed: an agent that cannot be
  * looked up is never offered, and Enter or Escape on the question picks "Cancel".
  */
-export async function confirmDeepLinkInstall(ctx: ShellContext, command: DeepLinkCommand): Promise<boolean> {
+export async function confirmDeepLinkInstall(
+  ctx: ShellContext,
+  command: DeepLinkCommand,
+): Promise<boolean | typeof NOT_OFFERED> {
   const id = command.agentId;
   let entry: Record<string, unknown>;
   try {
@@ -273,7 +277,7 @@ export async function confirmDeepLinkInstall(ctx: ShellContext, command: DeepLin
     console.error(`[main] Refusing deep-link install of "${id}": ${message}`);
     // Shown in this link's turn, which it holds until the box is answered.
     await showErrorBox(ctx, errorBox(UNVERIFIED_AGENT_TITLE, message));
-    return false;
+    return NOT_OFFERED;
   }
 
   const prompt = buildInstallPrompt(entry, { installed: isInstalled(ctx, id, entry) });

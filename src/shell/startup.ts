@@ -86,8 +86,10 @@ export async function runStartupSequence(ctx: ShellContext): Promise<boolean> {
     console.log('Waiting for backend to start...');
     backendReady = await waitForBackend(ctx, ctx.timing.startupTimeoutMs);
     if (quitting()) return false;
-    if (backendReady) console.log('Backend API is ready on port', state.backendPort);
-    else console.warn('Backend did not respond within timeout.');
+    if (backendReady) {
+      state.backendReadyAt = Date.now();
+      console.log('Backend API is ready on port', state.backendPort);
+    } else console.warn('Backend did not respond within timeout.');
   }
   state.backendStarting = false;
 

@@ -120,6 +120,8 @@ export interface ShellState {
   startMinimized: boolean;
   windowConfig: WindowConfig;
   startupDeepLinks: StartupDeepLinkQueueHandle | null;
+  /** When the backend first answered its health check (ms since the epoch); null until then. */
+  backendReadyAt: number | null;
 }
 
 export function createShellState(portManager: PortManager): ShellState {
@@ -136,6 +138,7 @@ export function createShellState(portManager: PortManager): ShellState {
     mainWindow: null,
     isBootstrapping: true,
     trayManager: null,
+    backendReadyAt: null,
     agentProcessManager: null,
     notificationService: null,
     updateController: null,

@@ -158,8 +158,8 @@ describe('the page in the shell', () => {
     expect(focus).toEqual({ screen: 'updates', outline: 'solid' });
 
     await page.waitForFunction(`/^\\d+\\.\\d %$/.test(document.getElementById('metric-cpu').textContent)`);
-    expect(await text(page, '#metric-memory')).toMatch(/GB$/);
-    expect(await text(page, '#metric-disk')).toMatch(/GB$/);
+    expect(await text(page, '#metric-memory')).toMatch(/GiB$/);
+    expect(await text(page, '#metric-disk')).toMatch(/GiB$/);
     await page.waitForFunction(`Number(document.querySelector('.chart').dataset.points) >= 3`, {
       timeout: 30_000,
     });
@@ -174,7 +174,7 @@ describe('the page in the shell', () => {
 
   it('shows an agent’s standard error, its crashes and the crash limit', async () => {
     const { page } = await openShellPage((home) => {
-      // The agent manager reads its restart setting as it starts.
+      // The restart setting, as the tray manager reads it from the file.
       writeFileSync(
         join(home, '.orvi', 'tray-config.json'),
         JSON.stringify({

@@ -3,7 +3,8 @@
  * restart and uninstall; the backend's catalogue with installs and their progress; what the
  * agents write (bounded); their crashes and the crash limit; and a small JSON-RPC console.
  */
-import { CRASH_WINDOW_MS, MAX_CRASH_RESTARTS } from '../../../src/services/agent-process-manager/limits.js';
+import { oneLine } from '../../../src/shared/one-line.js';
+import { securityTierOf, type SecurityTier } from '../../../src/shared/security-tier.js';
 import type {
   AgentInstallProgressEvent,
   AgentManifest,
@@ -27,16 +28,16 @@ import {
 
 /** How often statuses are asked for while the screen is shown (memory figures change). */
 const STATUS_REFRESH_MS = 5000;
-/** Lines of the activity view; the log itself keeps more for the diagnostics. */
+/** Lines of the activity view, as many as the shell keeps per agent. */
 const ACTIVITY_SHOWN = 200;
-/** The title under which the shell announces that an agent's automatic restarts stopped. */
-const CRASH_LIMIT_TITLE = 'Agent Crash Limit Reached';
+/** The longest description a catalogue row shows. */
+const DESCRIPTION_MAX = 300;
 
 interface ManifestInfo {
   id: string;
   name: string | null;
   version: string | null;
-  tier: string | null;
+  tier: SecurityTier;
   description: string | null;
 }
 
@@ -46,8 +47,11 @@ interface Observed {
   at: number;
 }
 
-function textOf(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() ? value : null;
+/** Outside text (a manifest or catalogue field) as one clean line, or null when nothing is left. */
+function textOf(value: unknown, max?: number): string | null {
+  if (typeof value !== 'string') return null;
+  const line = oneLine(value, max);
+  return line === '' ? null : line;
 }
 
 function manifestInfo(manifest: AgentManifest | null): Map<string, ManifestInfo> {
@@ -58,18 +62,18 @@ function manifestInfo(manifest: AgentManifest | null): Map<string, ManifestInfo>
       id: entry.id,
       name: textOf(entry.name),
       version: textOf(entry.version),
-      tier: textOf(entry.security_tier),
+      tier: securityTierOf(entry),
       description: textOf(entry.description),
     });
   }
   return found;
 }
 
-function tierTone(tier: string | null): 'ok' | 'warn' | 'bad' | 'muted' {
+/** The tier as the install gate reads it: only the three tiers it knows, anything else experimental. */
+function tierTone(tier: SecurityTier): 'ok' | 'warn' | 'bad' {
   if (tier === 'verified') return 'ok';
   if (tier === 'community') return 'warn';
-  if (tier === 'experimental') return 'bad';
-  return 'muted';
+  return 'bad';
 }
 
 /** Restores keyboard focus after a list is rebuilt, by the `data-key` of the focused control. */
@@ -124,15 +128,13 @@ class AgentsScreen {
   #loaded = false;
   #listError = errorLine();
   readonly #rowErrors = new Map<string, string>();
-  readonly #busy = new Set<string>();
+  /** The action under way for an agent, by the page's own request. */
+  readonly #busy = new Map<string, 'start' | 'stop' | 'restart' | 'uninstall'>();
   readonly #rowCache = new Map<string, Built>();
   readonly #catalogCache = new Map<string, Built>();
   #confirmUninstall: string | null = null;
   readonly #pingedPids = new Map<string, number>();
   readonly #pingMemory = new Map<string, { pid: number; mb: number }>();
-  readonly #crashes = new Map<string, { times: number[]; last: string }>();
-  readonly #crashLimit = new Set<string>();
-  #restartOnCrash: Record<string, boolean> = {};
 
   #catalog: CatalogEntry[] | null = null;
   #catalogError = errorLine();
@@ -174,6 +176,12 @@ class AgentsScreen {
     attrs: { id: 'rpc-reply', tabindex: 0, hidden: true },
   });
   readonly #consoleError = errorLine();
+  readonly #consoleNote = el('p', {
+    className: 'muted small',
+    attrs: { id: 'rpc-agent-note', 'aria-live': 'polite' },
+  });
+  /** The agent the user picked last; null until one is picked. */
+  #consoleChoice: string | null = null;
 
   #ticker: ReturnType<typeof setInterval> | null = null;
   #refresher: ReturnType<typeof setInterval> | null = null;
@@ -206,7 +214,6 @@ class AgentsScreen {
 
   show(): void {
     void this.refresh();
-    void this.#loadSettings();
     this.#ticker ??= setInterval(() => this.#tick(), 1000);
     if (this.#api) this.#refresher ??= setInterval(() => void this.refresh(), STATUS_REFRESH_MS);
   }
@@ -285,22 +292,13 @@ class AgentsScreen {
     }
   }
 
-  async #loadSettings(): Promise<void> {
-    if (!this.#api) return;
-    try {
-      const config = await this.#api.tray.getConfig();
-      this.#restartOnCrash = Object.fromEntries(
-        Object.entries(config.agents ?? {}).map(([id, entry]) => [id, entry.restartOnCrash === true]),
-      );
-      this.#renderList();
-    } catch {
-      // Without the settings the crash line just leaves out what restarts would do.
-    }
-  }
-
   async loadCatalog(): Promise<void> {
     try {
-      this.#catalog = await fetchCatalog(this.ctx.apiBase);
+      // In the app the shell asks the backend (with the header its agent routes want); only a
+      // page in a plain browser asks by itself.
+      this.#catalog = this.#api
+        ? ((await this.#api.agent.catalog()) as CatalogEntry[])
+        : await fetchCatalog(this.ctx.apiBase);
       this.#catalogError.set(null);
     } catch (err) {
       this.#catalogError.set(`Could not read the catalogue: ${messageOf(err)}`);
@@ -320,22 +318,7 @@ class AgentsScreen {
 
   #subscribe(api: OrviAPI): void {
     api.agent.onStatusChange(() => void this.refresh());
-    api.agent.onCrashed((event) => {
-      const entry = this.#crashes.get(event.agentId) ?? { times: [], last: '' };
-      entry.times = [...entry.times.filter((t) => event.timestamp - t < CRASH_WINDOW_MS), event.timestamp];
-      entry.last = event.signal ? `signal ${event.signal}` : `exit code ${String(event.exitCode)}`;
-      this.#crashes.set(event.agentId, entry);
-      if (entry.times.length > MAX_CRASH_RESTARTS && this.#restartOnCrash[event.agentId]) {
-        this.#crashLimit.add(event.agentId);
-      }
-      void this.refresh();
-    });
-    api.notification.onNotification((record) => {
-      if (record.title === CRASH_LIMIT_TITLE) {
-        this.#crashLimit.add(record.agentId);
-        this.#renderList();
-      }
-    });
+    api.agent.onCrashed(() => void this.refresh());
     api.agent.onInstallProgress((event) => {
       this.#installs.set(event.agentId, event);
       if (event.status === 'completed' || event.status === 'failed') {
@@ -395,7 +378,7 @@ class AgentsScreen {
           this.#manifest.get(id),
           status && { ...status, uptime: undefined },
           status && this.#memoryOf(id, status),
-          this.#busy.has(id),
+          this.#busy.get(id),
           this.#rowErrors.get(id),
           this.#crashText(id),
           this.#confirmUninstall === id,
@@ -416,17 +399,32 @@ class AgentsScreen {
     const info = this.#manifest.get(id);
     const observed = this.#statuses.get(id);
     const status = observed?.status ?? { installed: false, running: false };
-    const busy = this.#busy.has(id);
+    const doing = this.#busy.get(id);
+    const busy = doing !== undefined || status.state === 'stopping';
     const k = (action: string): string => `${action}:${id}`;
 
     let state: HTMLElement;
-    if (status.running) state = chip('running', 'ok');
+    if (status.state === 'stopping' || doing === 'stop' || doing === 'uninstall') {
+      state = chip('stopping…', 'warn');
+    } else if (doing === 'start' || doing === 'restart') state = chip('starting…', 'warn');
+    else if (status.running) state = chip('running', 'ok');
     else if (!status.installed) state = chip(info ? 'program missing' : 'not installed', 'bad');
-    else if (this.#crashLimit.has(id)) state = chip('stopped after crashes', 'bad');
+    else if (status.crashes?.limitReached) state = chip('stopped after crashes', 'bad');
     else state = chip('stopped', 'muted');
 
     const figures = el('div', { className: 'agent-figures' });
-    if (status.running) {
+    if (status.state === 'stopping' || doing === 'stop') {
+      const after = status.forcedStopAfterMs;
+      figures.append(
+        el('span', {
+          className: 'muted',
+          text:
+            after === undefined
+              ? 'asked to stop; the stop will be forced if it does not exit'
+              : `asked to stop; the stop will be forced in ${Math.ceil(after / 1000)} s if it does not exit`,
+        }),
+      );
+    } else if (status.running) {
       const memory = this.#memoryOf(id, status);
       figures.append(
         el(
@@ -453,34 +451,31 @@ class AgentsScreen {
       );
     }
 
+    // The same buttons in the same places whatever the state, so a second click never lands on
+    // a button that has just taken the place of the one clicked.
     const actions = el('div', { className: 'actions' });
-    if (status.running) {
-      actions.append(
-        keyed(
-          button('Stop', () => this.#act(id, 'stop'), { disabled: busy }),
-          k('stop'),
-        ),
-        keyed(
-          button('Restart', () => this.#act(id, 'restart'), { disabled: busy }),
-          k('restart'),
-        ),
-        keyed(
-          button('Console', () => this.#openConsole(id)),
-          k('console'),
-        ),
-      );
-    } else {
-      actions.append(
-        keyed(
-          button('Start', () => this.#act(id, 'start'), {
-            variant: 'primary',
-            disabled: busy || !status.installed,
-            title: status.installed ? undefined : 'The agent’s program is not on disk',
-          }),
-          k('start'),
-        ),
-      );
-    }
+    actions.append(
+      keyed(
+        button('Start', () => this.#act(id, 'start'), {
+          variant: 'primary',
+          disabled: busy || status.running || !status.installed,
+          title: status.installed ? undefined : 'The agent’s program is not on disk',
+        }),
+        k('start'),
+      ),
+      keyed(
+        button('Stop', () => this.#act(id, 'stop'), { disabled: busy || !status.running }),
+        k('stop'),
+      ),
+      keyed(
+        button('Restart', () => this.#act(id, 'restart'), { disabled: busy || !status.running }),
+        k('restart'),
+      ),
+      keyed(
+        button('Console', () => this.#openConsole(id), { disabled: !status.running }),
+        k('console'),
+      ),
+    );
     actions.append(
       keyed(
         button('Output', () => this.#showOutputOf(id)),
@@ -506,7 +501,7 @@ class AgentsScreen {
           'div',
           { className: 'agent-name' },
           el('strong', { text: info?.name ?? id }),
-          info?.tier ? chip(info.tier, tierTone(info.tier)) : null,
+          info ? chip(info.tier, tierTone(info.tier)) : null,
         ),
         el(
           'div',
@@ -540,22 +535,24 @@ class AgentsScreen {
   }
 
   #crashText(id: string): { text: string; tone: string } | null {
-    const crashes = this.#crashes.get(id);
-    if (!crashes) return null;
-    const recent = crashes.times.filter((t) => Date.now() - t < CRASH_WINDOW_MS).length;
-    const windowText = `${CRASH_WINDOW_MS / 1000} s`;
+    const crashes = this.#statuses.get(id)?.status.crashes;
+    if (!crashes?.last) return null;
+    const last = crashes.last.signal
+      ? `signal ${crashes.last.signal}`
+      : `exit code ${String(crashes.last.exitCode)}`;
+    const windowText = `${crashes.windowSeconds} s`;
     let text: string;
     let tone = 'warn';
-    if (this.#crashLimit.has(id)) {
+    if (crashes.limitReached) {
       tone = 'bad';
-      text = `Crash limit reached: it crashed more than ${MAX_CRASH_RESTARTS} times within ${windowText}, so Orvi stopped restarting it (last: ${crashes.last}). Start it by hand once the cause is fixed.`;
-    } else if (recent > 0) {
-      const restarts = this.#restartOnCrash[id]
-        ? ` Orvi restarts it at most ${MAX_CRASH_RESTARTS} times within ${windowText}.`
-        : ' Restart on crash is off for this agent.';
-      text = `Crashed ${recent} time${recent === 1 ? '' : 's'} in the last ${windowText} (last: ${crashes.last}).${restarts}`;
+      text = `Crash limit reached: it crashed more than ${crashes.maxRestarts} times within ${windowText}, so Orvi stopped restarting it (last: ${last}). Start it by hand once the cause is fixed.`;
+    } else if (crashes.inWindow > 0) {
+      const restarts = crashes.restartOnCrash
+        ? ` Orvi restarts it at most ${crashes.maxRestarts} times within ${windowText}.`
+        : ' Restart after a crash is off for this agent.';
+      text = `Crashed ${crashes.inWindow} time${crashes.inWindow === 1 ? '' : 's'} in the last ${windowText} (last: ${last}).${restarts}`;
     } else {
-      text = `Last crash: ${crashes.last}, ${formatClock(crashes.times[crashes.times.length - 1])}.`;
+      text = `Last crash: ${last}, ${formatClock(crashes.last.timestamp)}.`;
       tone = 'muted';
     }
     return { text, tone };
@@ -565,7 +562,11 @@ class AgentsScreen {
     return el(
       'div',
       { className: 'confirm row-wide', attrs: { role: 'group', 'aria-label': `Uninstall ${name}` } },
-      el('span', { text: `Uninstall ${name}? It is stopped and its folder removed by the backend.` }),
+      el('span', {
+        text: this.#statuses.get(id)?.status.running
+          ? `Uninstall ${name}? It is stopped first, then the backend removes its folder.`
+          : `Uninstall ${name}? The backend removes its folder.`,
+      }),
       keyed(
         button(
           'Uninstall',
@@ -596,9 +597,11 @@ class AgentsScreen {
   async #act(id: string, action: 'start' | 'stop' | 'restart' | 'uninstall'): Promise<void> {
     const api = this.#api;
     if (!api) return;
-    this.#busy.add(id);
+    this.#busy.set(id, action);
     this.#rowErrors.delete(id);
     this.#renderList();
+    // A stop may take the whole grace time: the shell's status says how long until it is forced.
+    if (action === 'stop' || action === 'uninstall') setTimeout(() => void this.refresh(), 50);
     try {
       if (action === 'uninstall') {
         await api.agent.uninstall(id);
@@ -606,7 +609,6 @@ class AgentsScreen {
         void this.loadCatalog();
       } else {
         await api.agent[action](id);
-        if (action !== 'stop') this.#crashLimit.delete(id);
       }
     } catch (err) {
       this.#rowErrors.set(id, `Could not ${action} ${id}: ${messageOf(err)}`);
@@ -689,13 +691,18 @@ class AgentsScreen {
   #catalogRow(entry: CatalogEntry): HTMLElement {
     const id = entry.id;
     const name = textOf(entry.name) ?? id;
-    const tier = textOf(entry.security_tier);
+    // The gate's own reading: "Verified" is not "verified", and shows as what the gate treats it as.
+    const tier = securityTierOf(entry);
+    const description = textOf(entry.description, DESCRIPTION_MAX);
     // The shell's manifest is what the app can start; without the bridge the backend's flag is all there is.
     const installed = this.#api ? this.#manifest.has(id) : entry.installed === true;
     const progress = this.#installs.get(id);
     const versions = [
       ...new Set(
-        [textOf(entry.version), ...(entry.versions ?? []).map(textOf)].filter((v): v is string => v !== null),
+        [
+          textOf(entry.version),
+          ...(Array.isArray(entry.versions) ? entry.versions : []).map((v) => textOf(v)),
+        ].filter((v): v is string => v !== null),
       ),
     ];
 
@@ -753,7 +760,9 @@ class AgentsScreen {
       side.append(el('span', { className: 'muted small', text: 'Install it from the Orvi app' }));
     }
 
-    const permissions = (entry.permissions ?? []).filter((p) => typeof p === 'string');
+    const permissions = (Array.isArray(entry.permissions) ? entry.permissions : [])
+      .map((p) => textOf(p))
+      .filter((p): p is string => p !== null);
     const row = el(
       'article',
       { className: 'catalog-row', attrs: { 'data-catalog': id } },
@@ -764,12 +773,10 @@ class AgentsScreen {
           'div',
           { className: 'agent-name' },
           el('strong', { text: name }),
-          tier ? chip(tier, tierTone(tier)) : chip('no tier', 'bad'),
+          chip(tier, tierTone(tier)),
           versions[0] ? el('span', { className: 'muted', text: `v${versions[0]}` }) : null,
         ),
-        textOf(entry.description)
-          ? el('p', { className: 'catalog-description', text: entry.description as string })
-          : null,
+        description ? el('p', { className: 'catalog-description', text: description }) : null,
         permissions.length > 0
           ? el('p', { className: 'muted small', text: `Asks for: ${permissions.join(', ')}` })
           : null,
@@ -785,7 +792,7 @@ class AgentsScreen {
           'div',
           { className: 'confirm row-wide', attrs: { role: 'group', 'aria-label': `Trust ${name}` } },
           el('span', {
-            text: `${name} is ${tier ? `a “${tier}”` : 'an unrated'} agent: it is not verified, and it runs as a program with your rights. Install it anyway?`,
+            text: `${name} is ${tier === 'experimental' ? 'an' : 'a'} “${tier}” agent: it is not verified, and it runs as a program with your rights. Install it anyway?`,
           }),
           keyed(
             button('Trust and install', () => this.#install(entry, true), { variant: 'danger' }),
@@ -886,7 +893,11 @@ class AgentsScreen {
         attrs: { 'data-agent': entry.agentId, 'data-kind': entry.kind },
       },
       el('span', { className: 'activity-time', text: formatClock(entry.timestamp) }),
-      el('span', { className: 'activity-agent', text: entry.agentId }),
+      el('span', {
+        className: 'activity-agent',
+        text: oneLine(entry.agentId),
+        attrs: { title: entry.agentId },
+      }),
       el('span', { className: 'activity-kind', text: entry.kind }),
       el('span', { className: 'activity-text', text: entry.text }),
     );
@@ -912,18 +923,36 @@ class AgentsScreen {
     this.#activityList.scrollTop = this.#activityList.scrollHeight;
   }
 
+  /** Lines waiting to be drawn: under a flood they go in one pass, not one layout per line. */
+  #pendingLines: ActivityEntry[] = [];
+  #drawTimer: ReturnType<typeof setTimeout> | null = null;
+
   #appendActivity(entry: ActivityEntry | null): void {
-    const filter = this.#activityFilter.value;
-    if (entry === null || this.#activityList.querySelector('.activity-empty')) {
+    if (entry === null) {
+      this.#pendingLines = [];
       this.#renderActivity();
       return;
     }
-    if (filter && entry.agentId !== filter) return;
+    this.#pendingLines.push(entry);
+    if (this.#drawTimer === null) this.#drawTimer = setTimeout(() => this.#drawPending(), 50);
+  }
+
+  #drawPending(): void {
+    this.#drawTimer = null;
+    const filter = this.#activityFilter.value;
+    const lines = this.#pendingLines.filter((e) => !filter || e.agentId === filter).slice(-ACTIVITY_SHOWN);
+    this.#pendingLines = [];
+    if (lines.length === 0) return;
+    if (this.#activityList.querySelector('.activity-empty')) {
+      this.#renderActivity();
+      return;
+    }
     const list = this.#activityList;
     // Follow the newest line only when the reader is at the bottom already.
     const atBottom = list.scrollHeight - list.scrollTop - list.clientHeight < 24;
-    list.append(this.#activityItem(entry));
-    while (list.children.length > ACTIVITY_SHOWN) list.firstElementChild?.remove();
+    list.append(...lines.map((e) => this.#activityItem(e)));
+    const excess = list.children.length - ACTIVITY_SHOWN;
+    for (let i = 0; i < excess; i += 1) list.firstElementChild?.remove();
     if (atBottom) list.scrollTop = list.scrollHeight;
   }
 
@@ -931,8 +960,8 @@ class AgentsScreen {
     this.#renderActivityFilter();
     this.#activityFilter.value = id;
     this.#renderActivity();
-    this.#activityList.scrollIntoView({ block: 'nearest' });
-    this.#activityList.focus();
+    document.getElementById('agent-output-panel')?.scrollIntoView({ block: 'start' });
+    this.#activityList.focus({ preventScroll: true });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -964,6 +993,10 @@ class AgentsScreen {
         send.click();
       }
     });
+    this.#consoleAgent.addEventListener('change', () => {
+      this.#consoleChoice = this.#consoleAgent.value || null;
+      this.#renderConsoleAgents();
+    });
     this.#renderConsoleAgents();
     return el(
       'section',
@@ -974,33 +1007,47 @@ class AgentsScreen {
         text: 'Sends one request to a running agent and shows its answer (30 s at most).',
       }),
       form,
+      this.#consoleNote,
       this.#consoleError.element,
       this.#consoleReply,
     );
   }
 
+  /** The agent the user chose stays chosen when it stops: the menu says so, and nothing is sent elsewhere. */
   #renderConsoleAgents(): void {
-    const current = this.#consoleAgent.value;
-    const running = this.#ids().filter((id) => this.#statuses.get(id)?.status.running);
-    if (running.length === 0) {
+    const current = this.#consoleChoice;
+    const ids = this.#ids();
+    const running = ids.filter((id) => this.#statuses.get(id)?.status.running);
+    const listed =
+      current && !running.includes(current) && ids.includes(current) ? [current, ...running] : running;
+    if (listed.length === 0) {
       this.#consoleAgent.replaceChildren(el('option', { text: 'no agent is running', props: { value: '' } }));
       this.#consoleAgent.disabled = true;
+      this.#consoleNote.textContent = '';
       return;
     }
     this.#consoleAgent.disabled = false;
     this.#consoleAgent.replaceChildren(
-      ...running.map((id) =>
-        el('option', { text: this.#manifest.get(id)?.name ?? id, props: { value: id } }),
-      ),
+      ...listed.map((id) => {
+        const name = this.#manifest.get(id)?.name ?? id;
+        return el('option', {
+          text: running.includes(id) ? name : `${name} (not running)`,
+          props: { value: id },
+        });
+      }),
     );
-    this.#consoleAgent.value = running.includes(current) ? current : running[0];
+    this.#consoleAgent.value = current && listed.includes(current) ? current : listed[0];
+    const chosen = this.#consoleAgent.value;
+    this.#consoleNote.textContent = running.includes(chosen)
+      ? ''
+      : `${this.#manifest.get(chosen)?.name ?? chosen} is not running: start it, or choose another agent.`;
   }
 
   #openConsole(id: string): void {
+    this.#consoleChoice = id;
     this.#renderConsoleAgents();
-    this.#consoleAgent.value = id;
-    this.#consoleMethod.scrollIntoView({ block: 'nearest' });
-    this.#consoleMethod.focus();
+    document.getElementById('rpc-console')?.scrollIntoView({ block: 'start' });
+    this.#consoleMethod.focus({ preventScroll: true });
   }
 
   async #send(): Promise<void> {
@@ -1011,6 +1058,12 @@ class AgentsScreen {
     const method = this.#consoleMethod.value.trim();
     if (!agentId) {
       this.#consoleError.set('Start an agent first: requests go to a running agent.');
+      return;
+    }
+    if (!this.#statuses.get(agentId)?.status.running) {
+      this.#consoleError.set(
+        `${this.#manifest.get(agentId)?.name ?? agentId} is not running: start it first.`,
+      );
       return;
     }
     if (!method) {

@@ -79,6 +79,17 @@ export const createScreen: ScreenFactory = (ctx) => {
   );
 
   let snapshot = monitor.snapshot;
+  // The shell knows when its backend became ready; the page's own clock starts at each reload.
+  let shellReadyAt: number | null = null;
+  // After an outage seen here the shell's time no longer says since when it is ready.
+  let sawOutage = false;
+  void ctx.bridge?.orviAPI?.system
+    .shellInfo()
+    .then((info) => {
+      shellReadyAt = info.backendReadyAt;
+      render();
+    })
+    .catch(() => undefined);
   const render = (): void => {
     const { label, tone } = STATE_TEXT[snapshot.state];
     stateHolder.replaceChildren(chip(label, tone));
@@ -89,13 +100,16 @@ export const createScreen: ScreenFactory = (ctx) => {
       ['Version', snapshot.version ?? 'not known yet'],
       [
         snapshot.state === 'ready' ? 'Ready since' : 'In this state since',
-        formatRelativeTime(snapshot.since),
+        formatRelativeTime(
+          snapshot.state === 'ready' && shellReadyAt !== null && !sawOutage ? shellReadyAt : snapshot.since,
+        ),
       ],
       ['Last check', snapshot.checkedAt ? formatRelativeTime(snapshot.checkedAt) : 'not yet'],
     ];
     facts.replaceChildren(...rows.flatMap(([k, v]) => [el('dt', { text: k }), el('dd', { text: v })]));
   };
   monitor.subscribe((next) => {
+    if (snapshot.state === 'ready' && next.state !== 'ready') sawOutage = true;
     snapshot = next;
     render();
   });

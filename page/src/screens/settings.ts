@@ -74,7 +74,7 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
       'Agents',
       el('p', {
         className: 'hint',
-        text: 'Agent settings take effect the next time Orvi starts. The log level is kept for the agent to read.',
+        text: '“Restart after a crash” counts from the next crash. “Start with Orvi” takes effect the next time Orvi starts. The log level is kept for the agent to read.',
       }),
       agentsBody,
       agentsError.element,
@@ -215,7 +215,8 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
         { className: 'agent-setting-name' },
         el('span', { text: name }),
         name !== id && el('span', { className: 'secondary', text: id }),
-        !stored && el('span', { className: 'secondary', text: 'not set yet' }),
+        // Kept, empty, once saved: the rows below must not move up under the pointer.
+        el('span', { className: 'secondary', text: stored ? '\u00a0' : 'not set yet' }),
       ),
       autoStart,
       restart,

@@ -13,7 +13,7 @@ const SAMPLE_MS = 2000;
 const CHART_POINTS = 60;
 
 function gb(value: number): string {
-  return `${value.toFixed(value < 10 ? 2 : 1)} GB`;
+  return `${value.toFixed(value < 10 ? 2 : 1)} GiB`;
 }
 
 function percentOf(used: number, total: number): number {
@@ -122,8 +122,12 @@ export const createScreen: ScreenFactory = (ctx) => {
     memory.textContent = gb(m.memoryUsedGB);
     memoryDetail.textContent = `of ${gb(m.memoryTotalGB)} (${percentOf(m.memoryUsedGB, m.memoryTotalGB).toFixed(0)} %)`;
     disk.textContent = gb(m.diskUsedGB);
-    const diskPercent = percentOf(m.diskUsedGB, m.diskTotalGB);
-    diskDetail.textContent = `of ${gb(m.diskTotalGB)} (${diskPercent.toFixed(0)} %)`;
+    // As `df` counts it: of the space an ordinary user can have, not of the raw size.
+    const diskPercent =
+      m.diskAvailableGB === undefined
+        ? percentOf(m.diskUsedGB, m.diskTotalGB)
+        : percentOf(m.diskUsedGB, m.diskUsedGB + m.diskAvailableGB);
+    diskDetail.textContent = `of ${gb(m.diskTotalGB)} (${Math.ceil(diskPercent).toFixed(0)} % used)`;
     const bar = diskBar.firstElementChild as HTMLElement;
     bar.style.width = `${Math.min(100, diskPercent).toFixed(1)}%`;
     network.textContent = m.networkUp ? 'Up' : 'Down';
@@ -139,7 +143,7 @@ export const createScreen: ScreenFactory = (ctx) => {
           el('td', { text: p.name }),
           el('td', { className: 'num', text: String(p.pid) }),
           el('td', { className: 'num', text: `${p.cpuPercent.toFixed(1)} %` }),
-          el('td', { className: 'num', text: `${p.memoryMB.toFixed(0)} MB` }),
+          el('td', { className: 'num', text: `${p.memoryMB.toFixed(0)} MiB` }),
           el('td', { className: 'num', text: formatDuration(p.uptime) }),
         ),
       ),

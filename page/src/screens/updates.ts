@@ -5,7 +5,6 @@
  */
 import { UPDATE_STATUSES } from '../../../src/shared/bridge-contract.js';
 import type { OrviUpdater, ReleaseInfo, UpdateState } from '../../../src/shared/page-types.js';
-import { settings } from '../../../src/settings.js';
 import type { ScreenContext, ScreenFactory } from '../screen.js';
 import { append, button, el, emptyState, errorLine, messageOf, panel } from '../ui.js';
 import './shell-controls.css';
@@ -46,6 +45,9 @@ function statusHint(state: UpdateState): string | null {
         : 'It downloads by itself.';
     case UPDATE_STATUSES.DISABLED:
       return 'ORVI_DISABLE_UPDATE=1 is set for this run.';
+    case UPDATE_STATUSES.NO_CHANNEL:
+      // The controller's own explanation, meant for whoever builds Orvi, stays in the log.
+      return 'This build of Orvi has no update channel, so it does not look for new versions by itself. The releases below can still be installed by hand.';
     default:
       return null;
   }
@@ -68,9 +70,6 @@ function statusTone(status: string): 'ok' | 'warn' | 'bad' | 'muted' {
 }
 
 const BUSY_STATES: readonly string[] = [UPDATE_STATUSES.CHECKING, UPDATE_STATUSES.DOWNLOADING];
-
-/** The code host's page of every release, for those older than the list shows. */
-const RELEASES_PAGE = `${settings.codeHostUrl.replace(/\/+$/, '')}/${settings.releaseRepository}/releases`;
 
 function formatDate(date: string | null): string {
   if (!date) return '';
@@ -108,6 +107,23 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
   const facts = el('dl', { className: 'facts' });
   const notes = el('pre', { className: 'release-notes', attrs: { hidden: true } });
   const actionError = errorLine();
+  let lastChecked: number | null = null;
+  let checking = false;
+  const checkNote = el('span', {
+    className: 'muted small',
+    attrs: { 'data-part': 'check-note', 'aria-live': 'polite' },
+  });
+  // The release page's address is the shell's: a build for another code host links there.
+  const releasesLink = el('a', {
+    text: 'the releases page',
+    attrs: { target: '_blank', rel: 'noopener noreferrer', 'data-part': 'releases-link' },
+  });
+  void ctx.bridge?.orviAPI?.system
+    .shellInfo()
+    .then((info) => {
+      if (safeWebAddress(info.releasesUrl)) releasesLink.href = info.releasesUrl;
+    })
+    .catch(() => undefined);
   const check = button('Check now', () => checkNow(), {
     variant: 'primary',
     attrs: { 'data-action': 'check' },
@@ -129,7 +145,7 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
     detailError,
     facts,
     notes,
-    el('div', { className: 'actions' }, check, resume),
+    el('div', { className: 'actions' }, check, resume, checkNote),
     actionError.element,
   );
   const releasesPanel = panel(
@@ -138,10 +154,7 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
       'p',
       { className: 'hint' },
       'Installing a release pins Orvi to it: automatic updates pause until you resume them. Older releases and every installer are on ',
-      el('a', {
-        text: 'the releases page',
-        attrs: { href: RELEASES_PAGE, target: '_blank', rel: 'noopener noreferrer' },
-      }),
+      releasesLink,
       '.',
     ),
     el('div', { className: 'toolbar' }, releaseNote, refreshReleases),
@@ -169,8 +182,9 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
     const hintText = statusHint(state);
     hint.textContent = hintText ?? '';
     hint.hidden = hintText === null;
-    detailError.textContent = state.error ?? '';
-    detailError.hidden = !state.error;
+    const shownError = state.status === UPDATE_STATUSES.NO_CHANNEL ? null : state.error;
+    detailError.textContent = shownError ?? '';
+    detailError.hidden = !shownError;
     detailError.dataset.kind = state.status === UPDATE_STATUSES.NO_CHANNEL ? 'info' : 'error';
     progress.hidden = state.status !== UPDATE_STATUSES.DOWNLOADING;
     progress.value = state.progress;
@@ -200,7 +214,9 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
     }
     notes.textContent = state.releaseNotes ?? '';
     notes.hidden = !state.releaseNotes;
-    check.disabled = BUSY_STATES.includes(state.status) || state.status === UPDATE_STATUSES.DISABLED;
+    check.disabled =
+      checking || BUSY_STATES.includes(state.status) || state.status === UPDATE_STATUSES.DISABLED;
+    renderCheckNote();
     resume.hidden = !state.pinnedVersion;
     ctx.setBadge(
       'updates',
@@ -341,11 +357,31 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
   async function checkNow(): Promise<void> {
     if (!updater) return;
     actionError.set(null);
+    checking = true;
+    check.disabled = true;
+    check.textContent = 'Checking…';
+    renderCheckNote();
     try {
-      setState(await updater.check());
+      const next = await updater.check();
+      lastChecked = Date.now();
+      checking = false;
+      setState(next);
     } catch (err) {
       actionError.set(`The check could not run: ${messageOf(err)}`);
+    } finally {
+      checking = false;
+      check.textContent = 'Check now';
+      if (state) renderState();
+      else check.disabled = false;
+      renderCheckNote();
     }
+  }
+
+  function renderCheckNote(): void {
+    if (checking) checkNote.textContent = 'Checking…';
+    else if (lastChecked !== null) {
+      checkNote.textContent = `Last checked ${new Date(lastChecked).toLocaleTimeString()}`;
+    } else checkNote.textContent = '';
   }
 
   async function resumeUpdates(): Promise<void> {

@@ -14,7 +14,13 @@
 import type { WireDelivery } from '../../shared/bridge-contract.js';
 
 /** Channels whose events may be dropped when the page falls behind. */
-export const STREAMING_CHANNELS: ReadonlySet<string> = new Set(['agent:stdout', 'agent:stderr']);
+// The output view's lines are among them: the shell keeps their history, and a page that sees a
+// gap in their sequence reads it again.
+export const STREAMING_CHANNELS: ReadonlySet<string> = new Set([
+  'agent:stdout',
+  'agent:stderr',
+  'agent:output',
+]);
 
 export interface QueueLimits {
   /** Waiting deliveries before streaming events are dropped. */

@@ -108,6 +108,25 @@ export class AgentBackendClient {
     }
   }
 
+  /** The whole catalogue: its entries that are objects with a text id. */
+  async fetchCatalog(): Promise<Record<string, unknown>[]> {
+    const base = this.baseUrl();
+    const reply = await this.#request(`${base}/api/agents/catalog`, 'GET', undefined, (m) =>
+      messages.catalogListUnreachable(m),
+    );
+    if (!reply.ok) {
+      throw new Error(messages.catalogFailed(reply.status, await readErrorDetail(reply)));
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(await reply.text());
+    } catch {
+      throw new Error(messages.catalogNotJson);
+    }
+    const agents: unknown[] = isObject(body) && Array.isArray(body.agents) ? body.agents : [];
+    return agents.filter((e): e is JsonObject => isObject(e) && typeof e.id === 'string');
+  }
+
   async fetchCatalogEntry(agentId: string): Promise<Record<string, unknown>> {
     requireAgentId(agentId, messages.catalogIdRequired);
     const base = this.baseUrl();

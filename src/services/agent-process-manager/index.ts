@@ -13,10 +13,12 @@ import { APP_DIR } from '../../shared/app-dir.js';
 import type { ShellWindow } from '../../platform/types.js';
 import { sendToWindow, type BridgeScope } from '../../shared/bridge-scope.js';
 import type {
+  AgentCrashState,
   AgentInstallOptions,
   AgentInstallProgressEvent,
   AgentInstallResult,
   AgentManifest,
+  AgentOutputEntry,
   AgentStatus,
   AgentStatusChangeEvent,
   AgentUninstallResult,
@@ -30,16 +32,10 @@ import { orviPaths, type OrviPaths } from '../../shared/paths.js';
 import { AgentBackendClient, readErrorDetail } from './backend-client.js';
 import { AgentChannel } from './channel.js';
 import { lookUpExecutable } from './command.js';
-import { DEFAULT_AGENT_TIMING, MANIFEST_FILE_NAME, type AgentTiming } from './limits.js';
-import {
-  agentSetting,
-  autoStartIds,
-  findEntry,
-  loadConfig,
-  loadManifest,
-  manifestEntries,
-} from './manifest.js';
+import { DEFAULT_AGENT_TIMING, MANIFEST_FILE_NAME, MAX_CRASH_RESTARTS, type AgentTiming } from './limits.js';
+import { findEntry, loadManifest, manifestEntries } from './manifest.js';
 import { registerAgentRequests } from './page-handlers.js';
+import { LivePacer, RecentOutput } from './recent-output.js';
 import { RunningAgentsRecord } from './running-record.js';
 import { AgentSupervisor } from './supervisor.js';
 import {
@@ -48,18 +44,20 @@ import {
   type AgentProcessManagerOptions,
   type AgentProcessRecord,
   type AgentRuntime,
+  type AgentSettingsSource,
 } from './types.js';
 
 export * from './limits.js';
 export { agentCommand, type AgentCommand } from './command.js';
 export { rpcErrorText } from './channel.js';
+export { RECENT_OUTPUT_LINES, RecentOutput } from './recent-output.js';
 export { StdoutFramer } from './framing.js';
-export { memberKeysInOrder } from './manifest.js';
 export { procProcessTable, type ProcessTable, type RunningAgentEntry } from './running-record.js';
 export type {
   AgentProcessManagerEvents,
   AgentProcessManagerOptions,
   AgentProcessRecord,
+  AgentSettingsSource,
   CrashLogEntry,
   PendingRpc,
 } from './types.js';
@@ -74,8 +72,6 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
   readonly processes = new Map<string, AgentProcessRecord>();
   /** The manifest as last loaded, whatever its content. */
   manifest: unknown;
-  /** The tray configuration as read at construction; only its `agents` section is used. */
-  readonly config: unknown;
   readonly _getBackendPort: (() => number | null | undefined) | null;
 
   readonly #paths: OrviPaths;
@@ -87,7 +83,15 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
   readonly #supervisor: AgentSupervisor;
   readonly #backend: AgentBackendClient;
   readonly #running: RunningAgentsRecord;
-  readonly #agentOrder: string[];
+  readonly #settings: () => AgentSettingsSource | null;
+  readonly #output = new RecentOutput();
+  readonly #live = new LivePacer((line) => this.#deliver('agent:output', line));
+  /** Unexpected exits by agent, for the page's crash line; the restart policy keeps its own count. */
+  readonly #crashes = new Map<string, { times: number[]; last: AgentCrashState['last'] }>();
+  /** Agents whose automatic restarts stopped after too many crashes, until a start by hand. */
+  readonly #crashLimited = new Set<string>();
+  /** When the stop of a running child was asked for: the page counts down to the forced kill. */
+  readonly #stopAsked = new WeakMap<AgentProcessRecord, number>();
 
   constructor(mainWindow: ShellWindow | null, options: AgentProcessManagerOptions = {}) {
     super();
@@ -102,9 +106,8 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
 
     const out = { log: (line: string) => this.#log(line), warn: (line: string) => this.#warn(line) };
     this.manifest = loadManifest(this.manifestCandidates, out);
-    const loaded = loadConfig(this.#paths.trayConfig, out);
-    this.config = loaded.config;
-    this.#agentOrder = loaded.agentOrder;
+    const settings = options.settings ?? null;
+    this.#settings = typeof settings === 'function' ? () => settings() ?? null : () => settings;
     this.#running = new RunningAgentsRecord(this.#paths.runningAgents, out, options.processTable);
 
     const runtime: AgentRuntime = {
@@ -123,8 +126,8 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
       {
         findEntry: (agentId) => findEntry(this.manifest, agentId),
         lookUpExecutable: (entry) => lookUpExecutable(entry, agentsDir, platform),
-        setting: (agentId, key) => agentSetting(this.config, agentId, key),
-        autoStartIds: () => autoStartIds(this.config, this.#agentOrder),
+        setting: (agentId, key) => this.#settings()?.agentSetting(agentId, key) === true,
+        autoStartIds: () => this.#settings()?.autoStartIds() ?? [],
         crashLogPath: this.#paths.crashLog,
         platform,
       },
@@ -139,7 +142,25 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
       isRunning: (agentId) => this.processes.has(agentId) || this.#supervisor.hasPendingRestart(agentId),
       stopAgent: (agentId) => this.stopAgent(agentId),
     });
+    this.on('agent-crashed', (crash) => {
+      const seen = this.#crashes.get(crash.agentId) ?? { times: [], last: null };
+      const window = this.#timing.crashWindowMs;
+      seen.times = [...seen.times.filter((t) => crash.timestamp - t < window), crash.timestamp];
+      seen.last = { exitCode: crash.exitCode, signal: crash.signal, timestamp: crash.timestamp };
+      this.#crashes.set(crash.agentId, seen);
+    });
+    this.on('agent-crash-limit', (agentId) => this.#crashLimited.add(agentId));
     if (this.#bridge) registerAgentRequests(this.#bridge, this);
+  }
+
+  /** The agent's recent history (standard error, messages, status changes, crashes), or every agent's. */
+  recentOutput(agentId?: string | null): AgentOutputEntry[] {
+    return this.#output.entries(agentId);
+  }
+
+  /** The backend's agent catalogue, asked with the shell's header; fails with a message for the user. */
+  fetchCatalog(): Promise<Record<string, unknown>[]> {
+    return this.#backend.fetchCatalog();
   }
 
   /** Times of each agent's recent crashes that went through the restart policy. */
@@ -171,16 +192,26 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
   // -------------------------------------------------------------------------------------------
   // Supervision
 
+  /** A start asked for (by the page, say) resumes the automatic restarts a crash limit stopped. */
   startAgent(agentId: string): Promise<{ pid: number }> {
+    this.#crashLimited.delete(agentId);
     return this.#supervisor.startAgent(agentId);
   }
 
   stopAgent(agentId: string): Promise<void> {
+    this.#noteStop(agentId);
     return this.#supervisor.stopAgent(agentId);
   }
 
   restartAgent(agentId: string): Promise<{ pid: number }> {
+    this.#crashLimited.delete(agentId);
+    this.#noteStop(agentId);
     return this.#supervisor.restartAgent(agentId);
+  }
+
+  #noteStop(agentId: string): void {
+    const record = this.processes.get(agentId);
+    if (record && !record.stopping && !this.#stopAsked.has(record)) this.#stopAsked.set(record, Date.now());
   }
 
   /**
@@ -188,6 +219,8 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
    * their delay and ends an auto-start run under way, so no agent starts after the stop.
    */
   stopAll(): Promise<void> {
+    this.#live.stop();
+    for (const agentId of this.processes.keys()) this.#noteStop(agentId);
     return this.#supervisor.stopAll();
   }
 
@@ -205,8 +238,38 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
     return this.#running.endLeftovers(this.#timing.orphanGraceMs);
   }
 
+  /**
+   * The agent's status with what the page shows of it: whether it is stopping and when the stop
+   * will be forced, and its crash state as the restart policy sees it now.
+   */
   getAgentStatus(agentId: string): AgentStatus {
-    return this.#supervisor.getAgentStatus(agentId);
+    const status = this.#supervisor.getAgentStatus(agentId);
+    const record = this.processes.get(agentId);
+    if (record?.stopping) {
+      status.state = 'stopping';
+      const asked = this.#stopAsked.get(record);
+      if (asked !== undefined) {
+        status.forcedStopAfterMs = Math.max(0, asked + this.#timing.killGraceMs - Date.now());
+      }
+    } else {
+      status.state = status.running ? 'running' : 'stopped';
+    }
+    status.crashes = this.#crashState(agentId);
+    return status;
+  }
+
+  #crashState(agentId: string): AgentCrashState {
+    const window = this.#timing.crashWindowMs;
+    const seen = this.#crashes.get(agentId);
+    const now = Date.now();
+    return {
+      inWindow: seen ? seen.times.filter((t) => now - t < window).length : 0,
+      windowSeconds: Math.round(window / 1000),
+      maxRestarts: MAX_CRASH_RESTARTS,
+      restartOnCrash: this.#settings()?.agentSetting(agentId, 'restartOnCrash') === true,
+      limitReached: this.#crashLimited.has(agentId),
+      last: seen?.last ?? null,
+    };
   }
 
   getAllAgentStatuses(): Record<string, AgentStatus> {
@@ -311,12 +374,21 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
     return this.#backend.fetchCatalogEntry(agentId);
   }
 
-  installAgent(agentId: string, opts: AgentInstallOptions | null = {}): Promise<AgentInstallResult> {
-    return this.#backend.installAgent(agentId, opts);
+  async installAgent(agentId: string, opts: AgentInstallOptions | null = {}): Promise<AgentInstallResult> {
+    const result = await this.#backend.installAgent(agentId, opts);
+    // A fresh install starts with a clean slate: the crashes of the copy it replaced are not its own.
+    this.#crashes.delete(agentId);
+    this.#crashLimited.delete(agentId);
+    this.#supervisor.crashTimes.delete(agentId);
+    return result;
   }
 
-  uninstallAgent(agentId: string): Promise<AgentUninstallResult> {
-    return this.#backend.uninstallAgent(agentId);
+  async uninstallAgent(agentId: string): Promise<AgentUninstallResult> {
+    const result = await this.#backend.uninstallAgent(agentId);
+    this.#crashes.delete(agentId);
+    this.#crashLimited.delete(agentId);
+    this.#supervisor.crashTimes.delete(agentId);
+    return result;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -345,6 +417,13 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
 
   /** Sends an event to the main window's page; dropped without one, logged when delivery fails. */
   #sendToPage<C extends EventChannel>(channel: C, payload: EventChannels[C]): void {
+    // Kept whether or not a window listens: the next page to open shows it.
+    const line = this.#output.record(channel, payload);
+    this.#deliver(channel, payload);
+    if (line) this.#live.offer(line);
+  }
+
+  #deliver<C extends EventChannel>(channel: C, payload: EventChannels[C]): void {
     try {
       if (this.#bridge) this.#bridge.send(this.mainWindow, channel, payload);
       else sendToWindow(this.mainWindow, channel, payload);

@@ -41,6 +41,8 @@ export const messages = {
     `Could not reach the Orvi backend to look up "${shownId(id)}" in the agent catalog: ${m}`,
   catalogFailed: (status: number, detail: string) =>
     `Agent catalog request failed (HTTP ${status}): ${said(detail)}`,
+  catalogListUnreachable: (m: string) => `Could not reach the Orvi backend to read the agent catalog: ${m}`,
+  catalogNotJson: 'The agent catalog reply is not JSON',
   notInCatalog: (id: string) => `"${shownId(id)}" was not found in the agent catalog.`,
   installUnreachable: (id: string, m: string) =>
     `Could not reach the Orvi backend to install "${shownId(id)}": ${m}`,

@@ -4,6 +4,7 @@ import type {
   AgentInstallOptions,
   AgentInstallResult,
   AgentManifest,
+  AgentOutputEntry,
   AgentStatus,
   AgentUninstallResult,
 } from '../../shared/bridge-contract.js';
@@ -19,6 +20,8 @@ export interface AgentOperations {
   getManifest(): AgentManifest;
   installAgent(agentId: string, opts?: AgentInstallOptions | null): Promise<AgentInstallResult>;
   uninstallAgent(agentId: string): Promise<AgentUninstallResult>;
+  recentOutput(agentId?: string | null): AgentOutputEntry[];
+  fetchCatalog(): Promise<Record<string, unknown>[]>;
 }
 
 export function registerAgentRequests(bridge: BridgeScope, ops: AgentOperations): void {
@@ -33,4 +36,8 @@ export function registerAgentRequests(bridge: BridgeScope, ops: AgentOperations)
   bridge.handle('agent:get-manifest', () => ops.getManifest());
   bridge.handle('agent:install', (_e, agentId, options) => ops.installAgent(agentId, options ?? {}));
   bridge.handle('agent:uninstall', (_e, agentId) => ops.uninstallAgent(agentId));
+  bridge.handle('agent:recent-output', (_e, agentId) =>
+    ops.recentOutput(typeof agentId === 'string' ? agentId : null),
+  );
+  bridge.handle('agent:catalog', () => ops.fetchCatalog());
 }

@@ -63,7 +63,22 @@ export interface AgentProcessManagerEvents extends Record<string, unknown[]> {
   'agent-crashed': [payload: AgentCrashedEvent];
 }
 
+/**
+ * Where the agents' switches come from: the tray manager, which owns the tray configuration.
+ * It is asked at every auto-start and every crash, never copied, so a change counts at once.
+ */
+export interface AgentSettingsSource {
+  agentSetting(agentId: string, key: 'autoStart' | 'restartOnCrash'): boolean;
+  /** The agents marked for auto-start, in the order they are started. */
+  autoStartIds(): string[];
+}
+
 export interface AgentProcessManagerOptions {
+  /**
+   * The agents' switches, or a function that gives the source current at the moment (the tray
+   * manager is made after the agent manager). Without one, no agent starts or restarts by itself.
+   */
+  settings?: AgentSettingsSource | (() => AgentSettingsSource | null | undefined) | null;
   /** Gives the backend's current port; a value that is not a function is ignored. */
   getBackendPort?: (() => number | null | undefined) | null;
   /**

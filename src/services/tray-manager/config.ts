@@ -79,14 +79,86 @@ export interface ConfigLog {
   error(line: string): void;
 }
 
-function readStored(path: string, log: ConfigLog): unknown {
-  if (!existsSync(path)) return undefined;
+function readStored(path: string, log: ConfigLog): { stored: unknown; agentOrder: string[] } {
+  if (!existsSync(path)) return { stored: undefined, agentOrder: [] };
   try {
-    return JSON.parse(readOwnFileSync(path, 'utf8')) as unknown;
+    const text = readOwnFileSync(path, 'utf8');
+    const stored = JSON.parse(text) as unknown;
+    return { stored, agentOrder: memberKeysInOrder(text, 'agents') ?? [] };
   } catch (err) {
     log.warn(`[tray] Could not load tray config: ${path}: ${errorMessage(err)}`);
-    return undefined;
+    return { stored: undefined, agentOrder: [] };
   }
+}
+
+/**
+ * The keys of the object held by `member` of the top-level object of a JSON text, in the order
+ * they are written, each once; null when there is no such object. The text must be valid JSON.
+ */
+export function memberKeysInOrder(text: string, member: string): string[] | null {
+  let at = 0;
+  const space = (): void => {
+    while (at < text.length && ' \t\n\r'.includes(text[at])) at += 1;
+  };
+  const string = (): string => {
+    const start = at;
+    at += 1;
+    while (text[at] !== '"') at += text[at] === '\\' ? 2 : 1;
+    at += 1;
+    return JSON.parse(text.slice(start, at)) as string;
+  };
+  /** Skips one value; with `collect`, gives the keys of the object it is. */
+  const value = (collect: boolean): string[] | null => {
+    space();
+    const c = text[at];
+    if (c === '"') {
+      string();
+      return null;
+    }
+    if (c === '{' || c === '[') {
+      const close = c === '{' ? '}' : ']';
+      const keys: string[] = [];
+      at += 1;
+      space();
+      while (text[at] !== close) {
+        if (c === '{') {
+          const key = string();
+          if (collect && !keys.includes(key)) keys.push(key);
+          space();
+          at += 1; // the colon
+        }
+        value(false);
+        space();
+        if (text[at] === ',') at += 1;
+        space();
+      }
+      at += 1;
+      return collect && c === '{' ? keys : null;
+    }
+    // A number, true, false or null: up to the next delimiter.
+    while (at < text.length && !',}] \t\n\r'.includes(text[at])) at += 1;
+    return null;
+  };
+
+  space();
+  if (text[at] !== '{') return null;
+  at += 1;
+  let found: string[] | null = null;
+  space();
+  while (at < text.length && text[at] !== '}') {
+    const key = string();
+    space();
+    at += 1; // the colon
+    space();
+    // The last of duplicate members is the one that counts, as for the parser.
+    const isObjectValue = text[at] === '{';
+    const keys = value(key === member && isObjectValue);
+    if (key === member) found = isObjectValue ? keys : null;
+    space();
+    if (text[at] === ',') at += 1;
+    space();
+  }
+  return found;
 }
 
 /**
@@ -95,7 +167,22 @@ function readStored(path: string, log: ConfigLog): unknown {
  * switches. Nothing is written back.
  */
 export function loadTrayConfig(path: string, log: ConfigLog): TrayConfig {
-  const stored = readStored(path, log);
+  return loadTrayConfigInOrder(path, log).config;
+}
+
+/**
+ * As `loadTrayConfig`, with the keys of the file's `agents` section in the order they are
+ * written: parsing puts integer-like keys first, and the agents auto-start in the file's order.
+ */
+export function loadTrayConfigInOrder(
+  path: string,
+  log: ConfigLog,
+): { config: TrayConfig; agentOrder: string[] } {
+  const { stored, agentOrder } = readStored(path, log);
+  return { config: repair(stored, path, log), agentOrder };
+}
+
+function repair(stored: unknown, path: string, log: ConfigLog): TrayConfig {
   if (!isPlainObject(stored)) {
     if (stored !== undefined) {
       log.warn(`[tray] Could not load tray config: ${path} does not hold a JSON object; using defaults`);
@@ -177,4 +264,27 @@ export function saveTrayConfig(path: string, config: TrayConfig): void {
   } catch (err) {
     throw new Error(saveFailedMessage(path, err), { cause: err });
   }
+}
+
+/** One agent's switch; false for an agent without settings. */
+export function agentSwitch(
+  config: TrayConfig,
+  agentId: string,
+  key: 'autoStart' | 'restartOnCrash',
+): boolean {
+  const entry = Object.hasOwn(config.agents, agentId) ? config.agents[agentId] : undefined;
+  return entry?.[key] === true;
+}
+
+/**
+ * The agents marked for auto-start, in `order` (the keys as written); keys it lacks follow in
+ * the parser's order.
+ */
+export function autoStartOrder(config: TrayConfig, order: readonly string[]): string[] {
+  const keys = Object.keys(config.agents);
+  const known = new Set(keys);
+  const ordered = [...new Set(order.filter((key) => known.has(key)))];
+  const seen = new Set(ordered);
+  for (const key of keys) if (!seen.has(key)) ordered.push(key);
+  return ordered.filter((id) => agentSwitch(config, id, 'autoStart'));
 }

@@ -23,7 +23,7 @@ import type { TrayConfig } from '../../shared/bridge-contract.js';
 import { errorMessage } from '../../shared/errors.js';
 import { consoleLogger, type LineLogger } from '../../shared/logger.js';
 import { orviPaths } from '../../shared/paths.js';
-import { applyChange, loadTrayConfig, saveTrayConfig } from './config.js';
+import { agentSwitch, applyChange, autoStartOrder, loadTrayConfigInOrder, saveTrayConfig } from './config.js';
 
 export {
   AGENT_LOG_LEVELS,
@@ -31,6 +31,7 @@ export {
   SET_CONFIG_REQUEST,
   TRAY_SWITCHES,
   isPlainObject,
+  memberKeysInOrder,
   validateAgents,
 } from './config.js';
 
@@ -102,6 +103,8 @@ export class TrayManager {
   readonly #logger: LineLogger;
   readonly #image: ImageHandle;
   #config: TrayConfig;
+  /** The agents' ids in the order the file gave them, then in the order the page added them. */
+  #agentOrder: string[];
   #tray: TrayIcon | null = null;
   #count = 0;
   #permissions: TrayPermissionRequest[] = [];
@@ -119,10 +122,12 @@ export class TrayManager {
     this.#logger = options.logger ?? consoleLogger;
     this.configPath = options.configPath ?? orviPaths().trayConfig;
 
-    this.#config = loadTrayConfig(this.configPath, {
+    const loaded = loadTrayConfigInOrder(this.configPath, {
       warn: (line) => this.#warn(line),
       error: (line) => this.#logger.error(line),
     });
+    this.#config = loaded.config;
+    this.#agentOrder = loaded.agentOrder;
     this.#image = this.#loadImage(options.appDir ?? DEFAULT_APP_DIR);
     const bridge = options.bridge;
     if (bridge) {
@@ -153,6 +158,19 @@ export class TrayManager {
   get startOnLogin(): boolean {
     return this.#config.tray.startOnLogin;
   }
+  /**
+   * One agent's switch as it stands now. The agent manager asks at every auto-start and every
+   * crash, so a switch changed from the page counts from its next use, without a relaunch.
+   */
+  agentSetting(agentId: string, key: 'autoStart' | 'restartOnCrash'): boolean {
+    return agentSwitch(this.#config, agentId, key);
+  }
+
+  /** The agents marked for auto-start, in the order of the file, then in the order they were added. */
+  autoStartIds(): string[] {
+    return autoStartOrder(this.#config, this.#agentOrder);
+  }
+
   get notificationCount(): number {
     return this.#count;
   }
@@ -266,6 +284,7 @@ export class TrayManager {
     saveTrayConfig(this.configPath, next);
     this.#log(`[tray] Config saved to ${this.configPath}`);
     this.#config = next;
+    for (const id of Object.keys(next.agents)) if (!this.#agentOrder.includes(id)) this.#agentOrder.push(id);
     if (loginItem !== null) await this.#applyLoginItem(loginItem);
     return this.#config;
   }

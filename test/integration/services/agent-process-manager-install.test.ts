@@ -124,7 +124,7 @@ describe('installing and uninstalling through the development backend', () => {
       installStepOnPoll: true,
       status404Polls: 2,
     });
-    expect(c.manager.getAgentStatus('notify-agent')).toEqual({ installed: false, running: false });
+    expect(c.manager.getAgentStatus('notify-agent')).toMatchObject({ installed: false, running: false });
 
     const result = await c.invoke('agent:install', 'notify-agent', { trustNative: true });
     expect(result).toEqual({ id: 'notify-agent', status: 'completed', version: '1.0.0' });
@@ -145,7 +145,7 @@ describe('installing and uninstalling through the development backend', () => {
     ]);
 
     // The reloaded manifest lets the agent start at once.
-    expect(c.manager.getAgentStatus('notify-agent')).toEqual({ installed: true, running: false });
+    expect(c.manager.getAgentStatus('notify-agent')).toMatchObject({ installed: true, running: false });
     const manifest = c.manager.getManifest();
     expect(manifest.agents.map((a) => a.id)).toEqual(['notify-agent']);
     await c.invoke('agent:start', 'notify-agent');
@@ -158,7 +158,7 @@ describe('installing and uninstalling through the development backend', () => {
     });
     expect(await uninstalled).toEqual({ id: 'notify-agent', status: 'uninstalled' });
     expect(statusesAtEnd).toEqual(['running', 'stopped']);
-    expect(c.manager.getAgentStatus('notify-agent')).toEqual({ installed: false, running: false });
+    expect(c.manager.getAgentStatus('notify-agent')).toMatchObject({ installed: false, running: false });
     expect(existsSync(join(c.home.paths.agentsDir, 'notify-agent'))).toBe(false);
   });
 
@@ -289,7 +289,7 @@ describe('installing and uninstalling through the development backend', () => {
     await c.invoke('agent:install', 'echo-agent');
     await c.invoke('agent:start', 'echo-agent');
     await expect(c.invoke('agent:uninstall', 'echo-agent')).rejects.toThrow('HTTP 500');
-    expect(c.manager.getAgentStatus('echo-agent')).toEqual({ installed: true, running: false });
+    expect(c.manager.getAgentStatus('echo-agent')).toMatchObject({ installed: true, running: false });
   });
 
   it('looks up catalogue entries exactly as the backend lists them', async () => {

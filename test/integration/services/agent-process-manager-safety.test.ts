@@ -155,7 +155,7 @@ describe("an agent's executable stays inside its folder", () => {
       { agentId: id, status: 'error', detail: message, timestamp: expect.any(Number) as number },
     ]);
     expect(manager.processes.size).toBe(0);
-    expect(manager.getAgentStatus(id)).toEqual({ installed: false, running: false });
+    expect(manager.getAgentStatus(id)).toMatchObject({ installed: false, running: false });
     expect(existsSync(mark)).toBe(false);
   });
 

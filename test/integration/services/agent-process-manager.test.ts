@@ -7,6 +7,7 @@ import {
   type AgentTiming,
   type CrashLogEntry,
 } from '../../../src/services/agent-process-manager/index.js';
+import { TrayManager } from '../../../src/services/tray-manager/index.js';
 import { createBridgeScope } from '../../../src/shell/bridge.js';
 import { writeJsonAtomicSync } from '../../../src/shared/atomic-json.js';
 import type { LineLogger } from '../../../src/shared/logger.js';
@@ -64,12 +65,21 @@ function makeRig(
     warn: (line: unknown) => logs.push(`warn ${String(line)}`),
     error: (line: unknown) => logs.push(`error ${String(line)}`),
   };
+  // The switches are the tray's, as in the shell: it reads the file and takes the page's changes.
+  const tray = new TrayManager(null, {
+    platform,
+    bridge: createBridgeScope(platform),
+    configPath: home.paths.trayConfig,
+    appDir: home.appDir,
+    logger,
+  });
   const manager = new AgentProcessManager(win, {
     bridge: createBridgeScope(platform),
     paths: home.paths,
     appDir: home.appDir,
     logger,
     timing: opts.timing,
+    settings: tray,
   });
   const rig: Rig = {
     home,
@@ -114,9 +124,10 @@ describe('starting, probing and stopping agents', () => {
     expect(rig.statuses()).toEqual(['running']);
     expect(rig.has(`log [agent-mgr] Agent echo-agent is already running (PID ${starts[0].pid})`)).toBe(true);
 
-    expect(await rig.invoke('agent:status', 'echo-agent')).toEqual({
+    expect(await rig.invoke('agent:status', 'echo-agent')).toMatchObject({
       installed: true,
       running: true,
+      state: 'running',
       pid: starts[0].pid,
       uptime: expect.any(Number) as number,
     });
@@ -130,7 +141,11 @@ describe('starting, probing and stopping agents', () => {
     ).toBe(true);
     expect(rig.win.sentOn('agent:crashed')).toEqual([]);
     expect(pidAlive(starts[0].pid)).toBe(false);
-    expect(await rig.invoke('agent:status', 'echo-agent')).toEqual({ installed: true, running: false });
+    expect(await rig.invoke('agent:status', 'echo-agent')).toMatchObject({
+      installed: true,
+      running: false,
+      state: 'stopped',
+    });
 
     await rig.invoke('agent:stop', 'echo-agent');
     expect(rig.has('log [agent-mgr] Agent echo-agent is not running')).toBe(true);
@@ -151,10 +166,11 @@ describe('starting, probing and stopping agents', () => {
     const home = makeTempHome();
     placeSampleAgents(home.paths, ['echo-agent', 'misbehave-agent', 'notify-agent']);
     // Written by hand: an object literal, like the parser, would put the integer-like ids first.
+    const on = '{"autoStart": true, "restartOnCrash": false, "logLevel": "info"}';
+    const off = '{"autoStart": false, "restartOnCrash": false, "logLevel": "info"}';
     writeFileSync(
       home.paths.trayConfig,
-      `{"agents": {"misbehave-agent": {"autoStart": true}, "10": {"autoStart": true},
-        "notify-agent": {"autoStart": false}, "2": {"autoStart": true}, "echo-agent": {"autoStart": true}}}`,
+      `{"agents": {"misbehave-agent": ${on}, "10": ${on}, "notify-agent": ${off}, "2": ${on}, "echo-agent": ${on}}}`,
     );
     const rig = makeRig({ home });
     const failed: [string, string][] = [];
@@ -180,7 +196,7 @@ describe('starting, probing and stopping agents', () => {
       `log [agent-mgr] Starting agent echo-agent: ${join(rig.home.paths.agentsDir, 'echo-agent', 'echo-agent.mjs')}`,
       expect.stringMatching(/^warn \[agent-mgr\] Agent echo-agent spawn error: .*EACCES/) as string,
     ]);
-    expect(rig.manager.getAgentStatus('echo-agent')).toEqual({ installed: true, running: false });
+    expect(rig.manager.getAgentStatus('echo-agent')).toMatchObject({ installed: true, running: false });
   });
 
   it('sends page events to the window it has now, and to none once that one is gone', async () => {
@@ -200,9 +216,10 @@ describe('starting, probing and stopping agents', () => {
     const { pid } = (await rig.invoke('agent:start', 'echo-agent')) as { pid: number };
     writeJsonAtomicSync(rig.home.paths.agentManifest, { manifest_version: 1, agents: [] });
     rig.manager.reloadManifest();
-    expect(await rig.invoke('agent:status-all')).toEqual({
+    expect(await rig.invoke('agent:status-all')).toMatchObject({
       'echo-agent': { installed: false, running: true, pid, uptime: expect.any(Number) as number },
     });
+    expect(Object.keys((await rig.invoke('agent:status-all')) as object)).toEqual(['echo-agent']);
   });
 });
 

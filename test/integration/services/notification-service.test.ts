@@ -79,6 +79,7 @@ function makeRig(
     appDir: home.appDir,
     logger,
     timing: opts.timing,
+    settings: () => tray,
   });
   const tray = new TrayManager(win, {
     platform,

@@ -349,7 +349,9 @@ describe('deep links while the shell runs', () => {
       ),
     ).toBe(true);
     expect(questions(h)).toEqual([]);
-    expect(out.has('[deep-link] User declined install of "ghost-agent"')).toBe(true);
+    // Nobody was asked, so nobody declined.
+    expect(out.has('[deep-link] Install of "ghost-agent" was not offered')).toBe(true);
+    expect(out.has('[deep-link] User declined install of "ghost-agent"')).toBe(false);
   });
 
   it('an install the backend fails ends in "Could not install" with the install’s message', async () => {

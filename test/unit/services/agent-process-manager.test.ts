@@ -5,10 +5,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   agentCommand,
   AgentProcessManager,
-  memberKeysInOrder,
   StdoutFramer,
   type AgentProcessManagerOptions,
 } from '../../../src/services/agent-process-manager/index.js';
+import { memberKeysInOrder, TrayManager } from '../../../src/services/tray-manager/index.js';
 import { createBridgeScope } from '../../../src/shell/bridge.js';
 import { REQUEST_CHANNELS } from '../../../src/shared/bridge-contract.js';
 import type { LineLogger } from '../../../src/shared/logger.js';
@@ -37,14 +37,22 @@ function managerIn(home: TempHome, options: AgentProcessManagerOptions = {}) {
   };
   const platform = createMemoryPlatform();
   const win = platform.windows.create({ title: 'Orvi' });
+  // The switches are the tray's: it reads the file, the manager asks it.
+  const tray = new TrayManager(null, {
+    platform,
+    configPath: home.paths.trayConfig,
+    appDir: home.appDir,
+    logger,
+  });
   const manager = new AgentProcessManager(win, {
     bridge: createBridgeScope(platform),
     paths: home.paths,
     appDir: home.appDir,
     logger,
+    settings: tray,
     ...options,
   });
-  return { manager, lines, win, platform };
+  return { manager, lines, win, platform, tray };
 }
 
 /**
@@ -254,12 +262,24 @@ describe('status and start failures without a child', () => {
       new Error(`Agent binary not found: ${join(home.paths.agentsDir, 'missing-file', 'gone.mjs')}`),
     );
     expect(win.sent).toEqual([]);
-    expect(manager.getAllAgentStatuses()).toEqual({
-      'echo-agent': { installed: true, running: false },
-      'windows-only': { installed: false, running: false },
-      'missing-file': { installed: false, running: false },
+    const stopped = { running: false, state: 'stopped' };
+    expect(manager.getAllAgentStatuses()).toMatchObject({
+      'echo-agent': { installed: true, ...stopped },
+      'windows-only': { installed: false, ...stopped },
+      'missing-file': { installed: false, ...stopped },
     });
-    expect(manager.getAgentStatus('ghost')).toEqual({ installed: false, running: false });
+    expect(manager.getAgentStatus('ghost')).toEqual({
+      installed: false,
+      ...stopped,
+      crashes: {
+        inWindow: 0,
+        windowSeconds: 60,
+        maxRestarts: 3,
+        restartOnCrash: false,
+        limitReached: false,
+        last: null,
+      },
+    });
   });
 
   it.each([
@@ -270,7 +290,7 @@ describe('status and start failures without a child', () => {
     const home = tempHome();
     placeSampleAgents(home.paths, ['echo-agent']);
     const { manager } = managerIn(home, { platform });
-    expect(manager.getAgentStatus('echo-agent')).toEqual({ installed, running: false });
+    expect(manager.getAgentStatus('echo-agent')).toMatchObject({ installed, running: false });
   });
 
   it('answers requests for an agent that does not run at once', async () => {
@@ -322,14 +342,14 @@ describe('memberKeysInOrder', () => {
 });
 
 describe('agent settings', () => {
+  const entry = (autoStart: boolean) => `{"autoStart":${autoStart},"restartOnCrash":false,"logLevel":"info"}`;
+
   it('auto-starts exactly the entries whose autoStart is true, in file order', async () => {
     const home = tempHome();
     // As text: integer-like keys keep their place only in the file, not in a parsed object.
     writeFileSync(
       home.paths.trayConfig,
-      JSON.stringify({ tray: {} }).slice(0, -1) +
-        ',"agents":{"b":{"autoStart":true},"10":{"autoStart":true},"a":{"autoStart":true,"restartOnCrash":true},' +
-        '"off":{"autoStart":false},"2":{"autoStart":true},"text":{"autoStart":"true"},"odd":"not an object"}}',
+      `{"tray":{},"agents":{"b":${entry(true)},"10":${entry(true)},"a":${entry(true)},"off":${entry(false)},"2":${entry(true)}}}`,
     );
     const { manager } = managerIn(home);
     const failed: string[] = [];
@@ -339,29 +359,44 @@ describe('agent settings', () => {
   });
 
   it.each([
-    { name: 'content that is not JSON', text: '{ "agents": ', warns: true },
-    { name: 'an agents section that is a list', text: '{"agents":[{"autoStart":true}]}', warns: false },
-    { name: 'content that is not an object', text: '[]', warns: false },
-  ])('counts $name as no settings', async ({ text, warns }) => {
+    { name: 'content that is not JSON', text: '{ "agents": ' },
+    { name: 'an agents section that is a list', text: '{"agents":[{"autoStart":true}]}' },
+    {
+      name: 'an agents section with an entry the tray rejects',
+      text: `{"agents":{"a":${entry(true)},"b":{"autoStart":"true"}}}`,
+    },
+    { name: 'content that is not an object', text: '[]' },
+  ])('counts $name as no settings, as the tray reads it', async ({ text }) => {
     const home = tempHome();
     writeFileSync(home.paths.trayConfig, text);
-    const { manager, lines } = managerIn(home);
+    const { manager, tray } = managerIn(home);
     const failed: string[] = [];
     manager.on('agent-start-failed', (id) => failed.push(id));
     await manager.startAllEnabled();
     expect(failed).toEqual([]);
-    expect(lines.some((l) => l.startsWith('warn [agent-mgr] Could not load config: '))).toBe(warns);
+    expect(tray.config.agents).toEqual({});
   });
 
-  it('keeps the settings it read at construction', async () => {
+  it('follows changes made through the tray, new agents after those of the file', async () => {
     const home = tempHome();
     writeAgentSettings(home.paths, { first: { autoStart: true } });
-    const { manager } = managerIn(home);
-    writeAgentSettings(home.paths, { second: { autoStart: true } });
+    const { manager, tray } = managerIn(home);
+    await tray.setConfig({ agents: { '7': { autoStart: true, restartOnCrash: true, logLevel: 'info' } } });
     const failed: string[] = [];
     manager.on('agent-start-failed', (id) => failed.push(id));
     await manager.startAllEnabled();
-    expect(failed).toEqual(['first']);
+    expect(failed).toEqual(['first', '7']);
+    expect(manager.getAgentStatus('7').crashes).toMatchObject({ restartOnCrash: true, inWindow: 0 });
+  });
+
+  it('starts and restarts nothing by itself without a source of settings', async () => {
+    const home = tempHome();
+    writeAgentSettings(home.paths, { first: { autoStart: true } });
+    const { manager } = managerIn(home, { settings: null });
+    const failed: string[] = [];
+    manager.on('agent-start-failed', (id) => failed.push(id));
+    await manager.startAllEnabled();
+    expect(failed).toEqual([]);
   });
 });
 

@@ -6,6 +6,7 @@ import {
   TIER_LABEL,
   buildInstallPrompt,
   dispatchDeepLink,
+  NOT_OFFERED,
   extractDeepLinkFromArgv,
   parseDeepLink,
   type DeepLinkCommand,
@@ -353,6 +354,16 @@ describe('dispatchDeepLink', () => {
     });
     expect(r.calls.map((c) => c[0])).toEqual(['focus', 'confirm']);
     expect(r.lines).toEqual(['[deep-link] User declined install of "echo-agent"']);
+  });
+
+  it('installs nothing and says nobody declined when the question was never put', async () => {
+    const r = recorder(NOT_OFFERED);
+    await expect(dispatchDeepLink(install('echo-agent'), r.deps)).resolves.toEqual({
+      installed: false,
+      reason: 'not-offered',
+    });
+    expect(r.calls.map((c) => c[0])).toEqual(['focus', 'confirm']);
+    expect(r.lines).toEqual(['[deep-link] Install of "echo-agent" was not offered']);
   });
 
   it('runs without a window to focus and without a logger', async () => {

@@ -14,6 +14,8 @@ import {
   isNetworkUp,
   registerIpcHandlers,
   type HostFacilities,
+  childProcessEntries,
+  readDiskUsage,
 } from '../../../src/services/system-metrics.js';
 import type { ProcessMetric } from '../../../src/platform/types.js';
 import { createBridgeScope } from '../../../src/shell/bridge.js';
@@ -136,6 +138,7 @@ describe('collectSystemMetrics', () => {
       'networkUp',
       'processes',
       'timestamp',
+      'diskAvailableGB',
     ]);
     expect(snapshot).toMatchObject({
       cpuPercent: (1 - 100 / 300) * 100,
@@ -210,5 +213,34 @@ describe('the page request', () => {
     ).rejects.toThrow(
       diskUsageErrorMessage(missing, `ENOENT: no such file or directory, statfs '${missing}'`),
     );
+  });
+});
+
+describe('the disk as df counts it, and Orvi’s own children', () => {
+  it('reports the space an ordinary user still has, so used / (used + available) is df’s share', async () => {
+    const statfs = () => Promise.resolve({ blocks: 1000, bfree: 250, bavail: 200, bsize: 4096 });
+    const disk = await readDiskUsage('/', { statfs });
+    expect(disk.usedGB * BYTES_PER_GB).toBe(750 * 4096);
+    expect(disk.availableGB * BYTES_PER_GB).toBe(200 * 4096);
+    expect(Math.ceil((disk.usedGB / (disk.usedGB + disk.availableGB)) * 100)).toBe(79);
+  });
+
+  it('lists a live child by the name it is given and leaves out one that has ended', async () => {
+    const gone = 2 ** 22 + 12345; // above the kernel's pid limit: never a live process
+    const entries = await childProcessEntries([
+      { pid: process.pid, name: 'agent echo-agent' },
+      { pid: gone, name: 'Orvi backend' },
+    ]);
+    expect(entries).toEqual([
+      {
+        pid: process.pid,
+        name: 'agent echo-agent',
+        cpuPercent: 0,
+        memoryMB: expect.any(Number) as number,
+        uptime: expect.any(Number) as number,
+      },
+    ]);
+    expect(entries[0].memoryMB).toBeGreaterThan(1);
+    expect(entries[0].uptime).toBeGreaterThan(0);
   });
 });
