@@ -3,6 +3,7 @@
  * restart and uninstall; the backend's catalogue with installs and their progress; what the
  * agents write (bounded); their crashes and the crash limit; and a small JSON-RPC console.
  */
+import { RPC_TIMEOUT_MS } from '../../../src/shared/bridge-contract.js';
 import { oneLine } from '../../../src/shared/one-line.js';
 import { securityTierOf, type SecurityTier } from '../../../src/shared/security-tier.js';
 import type {
@@ -1004,7 +1005,7 @@ class AgentsScreen {
       el('h2', { text: 'JSON-RPC console' }),
       el('p', {
         className: 'muted small',
-        text: 'Sends one request to a running agent and shows its answer (30 s at most).',
+        text: `Sends one request to a running agent and shows its answer (${RPC_TIMEOUT_MS / 1000} s at most).`,
       }),
       form,
       this.#consoleNote,

@@ -3,13 +3,14 @@
  * go without one, and everything an agent writes that is not a reply goes to the page.
  */
 import { errorMessage } from '../../shared/errors.js';
+import { isRecord } from '../../shared/record.js';
 import { MAX_STDOUT_BUFFER, NON_JSON_PREVIEW_CHARS } from './limits.js';
 import { messages } from './messages.js';
-import { isObject, type AgentProcessRecord, type AgentRuntime } from './types.js';
+import type { AgentProcessRecord, AgentRuntime } from './types.js';
 
 /** The failure text of an error reply: its `message`, or the whole `error` member as JSON. */
 export function rpcErrorText(error: unknown): string {
-  const message = isObject(error) ? error.message : undefined;
+  const message = isRecord(error) ? error.message : undefined;
   if (message !== undefined && message !== null && message !== '') {
     return typeof message === 'string' ? message : JSON.stringify(message);
   }
@@ -91,7 +92,7 @@ export class AgentChannel {
   /** Routes one message: a reply settles its request; everything else goes to the page. */
   route(agentId: string, message: unknown): void {
     const record = this.#rt.processes.get(agentId);
-    if (record && isObject(message) && typeof message.id === 'string' && message.id !== '') {
+    if (record && isRecord(message) && typeof message.id === 'string' && message.id !== '') {
       const pending = record.pendingRpc.get(message.id);
       if (pending) {
         clearTimeout(pending.timer);
@@ -106,7 +107,7 @@ export class AgentChannel {
       }
     }
     this.#rt.sendToPage('agent:stdout', { agentId, message, timestamp: Date.now() });
-    if (isObject(message) && message.method === 'notification/send') {
+    if (isRecord(message) && message.method === 'notification/send') {
       this.#rt.emit('agent-notification', agentId, message.params);
     }
   }
@@ -117,7 +118,7 @@ export class AgentChannel {
     if (!record) return;
     try {
       const result = await this.request(agentId, 'ping', {}, this.#rt.timing.healthTimeoutMs);
-      if (isObject(result) && typeof result.memoryMB === 'number') record._lastMemoryMB = result.memoryMB;
+      if (isRecord(result) && typeof result.memoryMB === 'number') record._lastMemoryMB = result.memoryMB;
     } catch (err) {
       this.#rt.warn(`[agent-mgr] Health check failed for ${agentId}: ${errorMessage(err)}`);
     }

@@ -29,6 +29,7 @@ import { TypedEmitter } from '../../shared/emitter.js';
 import { errorMessage } from '../../shared/errors.js';
 import { consoleLogger, type LineLogger } from '../../shared/logger.js';
 import { orviPaths, type OrviPaths } from '../../shared/paths.js';
+import { isRecord } from '../../shared/record.js';
 import { AgentBackendClient, readErrorDetail } from './backend-client.js';
 import { AgentChannel } from './channel.js';
 import { lookUpExecutable } from './command.js';
@@ -39,7 +40,6 @@ import { LivePacer, RecentOutput } from './recent-output.js';
 import { RunningAgentsRecord } from './running-record.js';
 import { AgentSupervisor } from './supervisor.js';
 import {
-  isObject,
   type AgentProcessManagerEvents,
   type AgentProcessManagerOptions,
   type AgentProcessRecord,
@@ -61,9 +61,6 @@ export type {
   CrashLogEntry,
   PendingRpc,
 } from './types.js';
-
-/** The folder that holds the compiled main script: this module lives in `<app>/services/agent-process-manager/`. */
-const DEFAULT_APP_DIR = APP_DIR;
 
 export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents> {
   /** The main window; page events go to it. The shell replaces it when it re-creates the window. */
@@ -98,7 +95,7 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
     this.mainWindow = mainWindow;
     this._getBackendPort = typeof options.getBackendPort === 'function' ? options.getBackendPort : null;
     this.#paths = options.paths ?? orviPaths();
-    this.#appDir = options.appDir ?? DEFAULT_APP_DIR;
+    this.#appDir = options.appDir ?? APP_DIR;
     this.#timing = { ...DEFAULT_AGENT_TIMING, ...options.timing };
     this.#logger = options.logger ?? consoleLogger;
     this.#bridge = options.bridge ?? null;
@@ -275,7 +272,7 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
   getAllAgentStatuses(): Record<string, AgentStatus> {
     const statuses = new Map<string, AgentStatus>();
     for (const entry of manifestEntries(this.manifest)) {
-      if (isObject(entry) && typeof entry.id === 'string' && !statuses.has(entry.id)) {
+      if (isRecord(entry) && typeof entry.id === 'string' && !statuses.has(entry.id)) {
         statuses.set(entry.id, this.getAgentStatus(entry.id));
       }
     }

@@ -5,8 +5,7 @@
  * `tray:set-config`; those stay served for the life of the process, with or without an icon.
  */
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
 import type {
   AppFacility,
@@ -18,6 +17,8 @@ import type {
   TrayIcon,
   TrayMenuItem,
 } from '../../platform/types.js';
+import { APP_DIR } from '../../shared/app-dir.js';
+import { DEFAULT_BACKEND_PORT } from '../../shared/backend-port.js';
 import type { BridgeScope } from '../../shared/bridge-scope.js';
 import type { TrayConfig } from '../../shared/bridge-contract.js';
 import { errorMessage } from '../../shared/errors.js';
@@ -30,18 +31,12 @@ export {
   DEFAULT_CONFIG,
   SET_CONFIG_REQUEST,
   TRAY_SWITCHES,
-  isPlainObject,
   memberKeysInOrder,
   validateAgents,
 } from './config.js';
 
-/** The port "Open in Browser" uses when the shell was given none. */
-export const DEFAULT_TRAY_BACKEND_PORT = 4200;
 /** At most this many open permission requests get an entry in the menu, the newest first. */
 export const MAX_TRAY_PERMISSION_ENTRIES = 10;
-
-/** The folder that holds the compiled main script: this module lives in `<app>/services/tray-manager/`. */
-const DEFAULT_APP_DIR = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 
 /** What the manager needs of the platform. */
 export interface TrayPlatform {
@@ -62,7 +57,7 @@ export interface TrayPermissionRequest {
 }
 
 export interface TrayManagerOptions {
-  /** The backend's port for "Open in Browser"; absent or 0 means 4200. */
+  /** The backend's port for "Open in Browser"; absent or 0 means the default port. */
   backendPort?: number;
   platform: TrayPlatform;
   /** Where `tray:*` requests are registered; without one the page cannot reach the settings. */
@@ -117,7 +112,7 @@ export class TrayManager {
   constructor(mainWindow: ShellWindow | null, options: TrayManagerOptions) {
     this.mainWindow = mainWindow;
     this.#platform = options.platform;
-    this.#port = options.backendPort || DEFAULT_TRAY_BACKEND_PORT;
+    this.#port = options.backendPort || DEFAULT_BACKEND_PORT;
     this.#quit = options.quit ?? (() => this.#log('[tray] No quit path was given to the tray'));
     this.#logger = options.logger ?? consoleLogger;
     this.configPath = options.configPath ?? orviPaths().trayConfig;
@@ -128,7 +123,7 @@ export class TrayManager {
     });
     this.#config = loaded.config;
     this.#agentOrder = loaded.agentOrder;
-    this.#image = this.#loadImage(options.appDir ?? DEFAULT_APP_DIR);
+    this.#image = this.#loadImage(options.appDir ?? APP_DIR);
     const bridge = options.bridge;
     if (bridge) {
       bridge.handle('tray:get-config', () => this.config);
