@@ -44,6 +44,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import semver from 'semver';
 import { stringify as toYaml } from 'yaml';
+import { bundleApp, bundledPackages, licenceFiles } from './build-bundle.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const APP = join(ROOT, 'app');
@@ -116,64 +117,75 @@ const appStage = join(stage, 'tar', top);
 
 // --- The application folder -------------------------------------------------------------------
 
-/** Production dependencies of the application, as installed in the workspace: the folder of each. */
-function productionPackages() {
-  const found = new Map();
-  const resolveFrom = (dir, name) => {
-    for (let d = dir; ; d = dirname(d)) {
-      const candidate = join(d, 'node_modules', name);
-      if (existsSync(join(candidate, 'package.json'))) return candidate;
-      if (dirname(d) === d) return null;
-    }
-  };
-  const walk = (dir, optional) => {
-    const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
-    const wanted = [
-      ...Object.keys(pkg.dependencies ?? {}).map((n) => [n, false]),
-      ...Object.keys(pkg.optionalDependencies ?? {}).map((n) => [n, true]),
-      ...Object.keys(pkg.peerDependencies ?? {}).map((n) => [n, true]),
-    ];
-    for (const [name, soft] of wanted) {
-      // Type declarations have no code that runs; what only they need is not shipped either.
-      if (name.startsWith('@types/')) continue;
-      const at = resolveFrom(dir, name);
-      if (!at) {
-        if (!soft && !optional) fail(`dependency ${name} of ${dir} is not installed: run npm ci`);
-        continue;
-      }
-      const real = realpathSync(at);
-      if (found.has(real)) continue;
-      found.set(real, relative(ROOT, at));
-      walk(real, soft);
-    }
-  };
-  walk(APP, false);
-  return found;
+/**
+ * What of app/ the package carries as it is: the assets, the manifest and configuration, the page
+ * (`dist/`), the page bridge script, the window scripts and the build's settings. The rest of the
+ * compiled modules reach the package inside the bundles; a node_modules folder never does.
+ */
+function carriedAsIs(rel) {
+  const parts = rel.split('/');
+  if (parts.includes('node_modules')) return false;
+  if (!rel.endsWith('.js') || parts[0] === 'dist') return true;
+  return rel === 'preload.js' || rel === 'settings.js' || rel.startsWith('platform/desktop/in-page/');
 }
 
-function stageApp() {
-  // The compiled shell, its assets, the built page; never a node_modules of the app folder.
+/** Removes the folders the copy left empty (those that held only compiled modules). */
+function pruneEmpty(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    const full = join(dir, entry.name);
+    pruneEmpty(full);
+    if (readdirSync(full).length === 0) rmSync(full, { recursive: true });
+  }
+}
+
+/**
+ * The licence files of every package a bundle took code from, in `licenses/<package>/`: the
+ * bundles carry their code without the folders those came in.
+ */
+function copyLicences(results) {
+  for (const [name, dir] of bundledPackages(results)) {
+    const files = licenceFiles(dir);
+    if (files.length === 0) {
+      // Its licence as the package names it; the bundle's `.LEGAL.txt` holds its source's notices.
+      const { version: v, license } = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
+      const target = join(appStage, 'licenses', name, 'LICENSE');
+      mkdirSync(dirname(target), { recursive: true });
+      writeFileSync(
+        target,
+        `${name} ${v}: ${license ?? 'no licence named'} (as its package.json names it)\n`,
+      );
+    }
+    for (const file of files) {
+      const target = join(appStage, 'licenses', name, file);
+      mkdirSync(dirname(target), { recursive: true });
+      copyFileSync(join(dir, file), target);
+    }
+  }
+}
+
+async function stageApp() {
   cpSync(APP, appStage, {
     recursive: true,
-    filter: (src) => !relative(APP, src).split('/').includes('node_modules'),
+    filter: (src) => {
+      const rel = relative(APP, src);
+      return rel === '' || statSync(src).isDirectory()
+        ? !rel.split('/').includes('node_modules')
+        : carriedAsIs(rel);
+    },
   });
+  pruneEmpty(appStage);
+  const bundles = await bundleApp(appStage);
+  for (const { entry } of bundles) {
+    log(`bundled ${entry} (${(statSync(join(appStage, entry)).size / 1024).toFixed(0)} KiB)`);
+  }
+  copyLicences(bundles);
   // The launchers start the entry modules with the carried runtime; an execute bit that npm's
   // workspace linking left on them in the source tree must not reach the package.
   clearExecuteBits(appStage);
-  writeFileSync(join(appStage, 'package.json'), JSON.stringify({ ...manifest, version }, null, 2) + '\n');
-  for (const [real, rel] of productionPackages()) {
-    if (!rel.startsWith('node_modules/')) fail(`unexpected dependency location ${rel}`);
-    cpSync(real, join(appStage, rel), {
-      recursive: true,
-      dereference: true,
-      // Nested dependencies are copied on their own when they are production ones; `.bin` links never.
-      filter: (src) => {
-        const inner = relative(real, src).split('/');
-        return !inner.includes('node_modules') && !inner.includes('.bin');
-      },
-    });
-  }
-  trimDependencies(join(appStage, 'node_modules'));
+  // The manifest without its dependencies: the bundles carry them, and nothing installs them.
+  const { dependencies: _bundled, ...shipped } = manifest;
+  writeFileSync(join(appStage, 'package.json'), JSON.stringify({ ...shipped, version }, null, 2) + '\n');
   mkdirSync(join(appStage, 'runtime'), { recursive: true });
   copyFileSync(nodeExe, join(appStage, 'runtime', 'node'));
   chmodSync(join(appStage, 'runtime', 'node'), 0o755);
@@ -193,29 +205,6 @@ function stageApp() {
   mkdirSync(join(appStage, 'share'), { recursive: true });
   copyFileSync(join(PACKAGING, `${NAME}.desktop`), join(appStage, 'share', `${NAME}.desktop`));
   writeFileSync(join(appStage, 'distribution.json'), JSON.stringify({ format: 'tarball' }, null, 2) + '\n');
-}
-
-/**
- * What the runtime never loads from the dependencies: native prebuilds for other systems, and
- * the packages' own development files. Nothing in them is run as a program either, so no file
- * keeps an execute bit.
- */
-function trimDependencies(dir) {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = join(dir, entry.name);
-    if (entry.isDirectory()) {
-      if (entry.name === 'prebuilds') {
-        for (const target of readdirSync(full)) {
-          if (target !== `linux-${arch}`) rmSync(join(full, target), { recursive: true, force: true });
-        }
-      }
-      trimDependencies(full);
-    } else if (/^\.(npmignore|eslintrc.*|travis\.yml|editorconfig)$/.test(entry.name)) {
-      rmSync(full);
-    } else if (entry.isFile()) {
-      chmodSync(full, 0o644);
-    }
-  }
 }
 
 /**
@@ -351,6 +340,57 @@ function normaliseModes(dir, allowLinks = false) {
   }
 }
 
+/** Bytes of the files under `dir`, leaving out the folders named in `skip` (relative paths). */
+function treeBytes(dir, skip = []) {
+  let bytes = 0;
+  const walk = (d) => {
+    for (const entry of readdirSync(d, { withFileTypes: true })) {
+      const full = join(d, entry.name);
+      if (skip.includes(relative(dir, full))) continue;
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile()) bytes += statSync(full).size;
+    }
+  };
+  walk(dir);
+  return bytes;
+}
+
+/** The compressed size of the application folder without the runtime, as the tarball packs it. */
+function packedBytesWithoutRuntime() {
+  return new Promise((done, reject) => {
+    const child = spawn(
+      'tar',
+      ['-cz', ...TAR_OPTIONS, `--exclude=${top}/runtime`, '-C', join(stage, 'tar'), top],
+      { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, GZIP: '-6n' } },
+    );
+    let bytes = 0;
+    let errors = '';
+    child.stderr.on('data', (d) => (errors += d));
+    child.stdout.on('data', (d) => (bytes += d.length));
+    child.once('error', reject);
+    child.once('close', (code) =>
+      code === 0 ? done(bytes) : reject(new Error(`tar failed with code ${code}: ${errors}`)),
+    );
+  });
+}
+
+/**
+ * The package's weight (MB: 10^6 bytes): the tarball and the unpacked folder, each in all and
+ * without the carried Node.js runtime, which is the application's own part.
+ */
+async function reportSizes(tarball) {
+  const mb = (bytes) => (bytes / 1e6).toFixed(2);
+  const installed = treeBytes(appStage);
+  const own = treeBytes(appStage, ['runtime']);
+  log(
+    `package: ${mb(statSync(tarball).size)} MB packed, of which ${mb(await packedBytesWithoutRuntime())} MB are the application's own (all but the runtime)`,
+  );
+  log(`installed: ${mb(installed)} MB, of which ${mb(own)} MB are the application's own`);
+  console.log(`package_mb=${mb(statSync(tarball).size)}`);
+  console.log(`installed_mb=${mb(installed)}`);
+  console.log(`app_installed_mb=${mb(own)}`);
+}
+
 // --- The packages -----------------------------------------------------------------------------
 
 const TAR_OPTIONS = ['--sort=name', '--owner=0', '--group=0', '--numeric-owner', '--format=gnu'];
@@ -468,7 +508,7 @@ async function writeChannelFile(tarball) {
 
 try {
   const key = signingKey();
-  stageApp();
+  await stageApp();
   if (process.env.ORVI_BUNDLE_UV) await bundleUv(resolve(process.env.ORVI_BUNDLE_UV));
   else log('no ORVI_BUNDLE_UV: the packages carry no uv (a first start needs uv on the PATH)');
   setCodeHost();
@@ -478,6 +518,7 @@ try {
   mkdirSync(out, { recursive: true });
   const [tarball, deb] = await Promise.all([buildTarball(), buildDeb()]);
   const channel = await writeChannelFile(tarball);
+  await reportSizes(tarball);
   const written = [tarball, deb, channel];
   if (key) written.push(signChannelFile(channel, key));
   for (const file of written) log(`wrote ${relative(process.cwd(), file) || file}`);

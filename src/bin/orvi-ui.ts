@@ -11,7 +11,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, realpathSync } from 'node:fs';
 import { request, type Server } from 'node:http';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
@@ -24,7 +24,7 @@ import {
   type QuinzadeAnswer,
 } from '../services/backend-installer/index.js';
 import { settings } from '../settings.js';
-import { readAppVersion } from '../shared/app-dir.js';
+import { APP_DIR, readAppVersion } from '../shared/app-dir.js';
 import { findFreePort } from '../services/port-manager.js';
 import { errorMessage, errorStack } from '../shared/errors.js';
 import { DEFAULT_BACKEND_PORT } from '../shared/backend-port.js';
@@ -47,8 +47,8 @@ export const SHUTDOWN_KILL_DELAY_MS = 3000;
 /** After the backend's exit, how long its last output may take to arrive before the exit message. */
 const BACKEND_OUTPUT_DRAIN_MS = 250;
 
-/** The package root: one level above this file's folder; it holds the manifest and `dist/`. */
-export const packageRoot = dirname(dirname(fileURLToPath(import.meta.url)));
+/** The package root (the application folder): it holds the manifest and `dist/`. */
+export const packageRoot = APP_DIR;
 
 // ---------------------------------------------------------------------------------------------
 // Command line

@@ -8,8 +8,16 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from './errors.js';
 
-/** The application folder (`app/`). */
-export const APP_DIR = fileURLToPath(new URL('..', import.meta.url)).replace(/[\\/]$/, '');
+/**
+ * Set only in the package's bundles, where this module is part of an entry's one file: the way
+ * from that file to the application folder (`.` for `main.js`, `..` for `bin/orvi-ui.js`).
+ */
+declare const ORVI_BUNDLE_APP_DIR: string | undefined;
+
+/** The application folder (`app/`); every module that needs it asks here. */
+export const APP_DIR = fileURLToPath(
+  new URL(typeof ORVI_BUNDLE_APP_DIR === 'string' ? `${ORVI_BUNDLE_APP_DIR}/` : '..', import.meta.url),
+).replace(/[\\/]$/, '');
 
 /** The application's manifest in a folder; its `version` is the shell's own. */
 export function appManifestPath(appDir: string = APP_DIR): string {

@@ -464,7 +464,10 @@ describe.concurrent('something else than a file in the Orvi home', () => {
         const saved = entry.saved;
         await until(() => {
           const text = readRegular(target);
-          saved(entry.shape === 'pid' ? Number(text.trim()) : (JSON.parse(text) as unknown), run);
+          saved(
+            entry.shape === 'pid' ? Number(text.trim().split(' ')[0]) : (JSON.parse(text) as unknown),
+            run,
+          );
         });
         if (entry.keptAside) {
           const prefix = entry.keptAside;

@@ -348,7 +348,7 @@ describe('a flood of links the shell must refuse', () => {
       expect(box).toMatchObject({ title, message: title, detail, buttons: ['OK'] });
       await answer(target, page, 'OK');
     }
-    await shell.waitForLine(/^\[deep-link\] User declined install of "ghost-24"$/);
+    await shell.waitForLine(/^\[deep-link\] Install of "ghost-24" was not offered$/);
     expect(boxes.mostAtOnce).toBe(1);
 
     expect(shell.lines.filter((l) => l.startsWith('[main] Rejected deep link: '))).toHaveLength(300);

@@ -125,10 +125,26 @@ export function startShell(
   };
 }
 
-/** Connects to the shell's engine as a DevTools client. */
+/**
+ * Connects to the shell's engine as a DevTools client, once the engine has written its port: the
+ * shell's own start can be ahead of the engine's, so the file may not be there yet.
+ */
 export async function connectToEngine(home: string): Promise<Browser> {
   const file = join(home, '.orvi', 'engine-profile', 'DevToolsActivePort');
-  const port = Number(readFileSync(file, 'utf8').split('\n')[0]);
+  const readPort = (): number => {
+    try {
+      return Number(readFileSync(file, 'utf8').split('\n')[0]) || 0;
+    } catch {
+      return 0;
+    }
+  };
+  const deadline = Date.now() + 60_000;
+  let port = readPort();
+  while (port === 0) {
+    if (Date.now() > deadline) throw new Error(`the engine wrote no port into ${file} within 60 s`);
+    await new Promise((done) => setTimeout(done, 50));
+    port = readPort();
+  }
   return connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
 }
 

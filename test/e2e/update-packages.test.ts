@@ -550,10 +550,13 @@ describe('packages from npm run dist', () => {
         './usr/share/icons/hicolor/512x512/apps/orvi-agent-ui.png',
         './usr/lib/orvi-agent-ui/runtime/node',
         './usr/lib/orvi-agent-ui/dist/index.html',
-        './usr/lib/orvi-agent-ui/node_modules/puppeteer-core/package.json',
+        './usr/lib/orvi-agent-ui/main.js',
+        './usr/lib/orvi-agent-ui/bin/orvi-ui.js',
       ]) {
         expect(contents).toContain(path);
       }
+      // The shell and its dependencies are bundled: no module folder of either is shipped.
+      expect(contents).not.toMatch(/\/node_modules\/|\/orvi-agent-ui\/services\//);
       const { code, output } = await lintian;
       expect(output.split('\n').filter((l) => /^[EW]: /.test(l))).toEqual([]);
       expect(code).toBe(0);

@@ -488,7 +488,7 @@ export class Engine {
     });
     let engine: Engine | undefined;
     try {
-      const { connect, CDPSessionEvent } = await import('puppeteer-core');
+      const { connect, CDPSessionEvent } = await import('./engine-driver.js');
       const browser = await proc.untilAnswered(
         connect({ transport: proc.transport, defaultViewport: null, protocolTimeout: 60_000 }),
         options.launchTimeoutMs ?? ENGINE_LAUNCH_TIMEOUT_MS,

@@ -3,18 +3,18 @@
  * bridge script: the window helper (in-page/window-helper.ts, in its own isolated world) and
  * the open guard (in-page/open-guard.ts, in the page's world). Both are TypeScript checked
  * against the browser's types and bundled into one plain script each by the build
- * (scripts/build-preload.mjs), into the folder beside this module's compiled form. Each bundle
+ * (scripts/build-preload.mjs), into `platform/desktop/in-page/` of the application folder. Each bundle
  * leaves its module's exports in a variable; the script the engine gets wraps the bundle in a
  * function, so that the variable stays local, and calls the module's `run` with this window's
  * configuration.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { APP_DIR } from '../../shared/app-dir.js';
 import type { HelperConfig } from './page-script-messages.js';
 
-/** The folder of the built scripts in the application folder. */
-export const PAGE_SCRIPTS_DIR = fileURLToPath(new URL('./in-page/', import.meta.url));
+/** The folder of the built scripts in the application folder (also in a package, whose bundles hold this module). */
+export const PAGE_SCRIPTS_DIR = join(APP_DIR, 'platform', 'desktop', 'in-page');
 /** The variable a bundle leaves its module's exports in (esbuild's `globalName`). */
 export const PAGE_SCRIPT_EXPORTS = 'orviPageScript';
 /** The bundles' file names in `PAGE_SCRIPTS_DIR`. */

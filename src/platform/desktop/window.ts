@@ -250,35 +250,52 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     this.#attached = attached;
     this.#listen(attached);
 
-    await session.send('Page.enable');
-    await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    await session.send('Runtime.addBinding', { name: HELPER_BINDING, executionContextName: HELPER_WORLD });
+    // The set-up is sent in one go, not one answer at a time: the engine runs a session's
+    // commands in the order they arrive, and the page, held until the last of them, runs none of
+    // its scripts before all of them are in place. Each round trip waited for alone cost the
+    // start-up a visible part of its time on a busy machine.
     const scripts = this.#host.pageScripts();
     const helper = helperScript(scripts, {
       openEvent: this.#host.openEvent,
       title: this.options.title,
       icon: engine.mode.headless ? '' : this.#icon,
     });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: helper, worldName: HELPER_WORLD });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: openGuardScript(scripts, this.#host.openEvent),
-    });
     const { pageBinding } = this.#extras;
-    if (pageBinding) await session.send('Runtime.addBinding', { name: pageBinding.name });
+    const color = parseColor(this.options.backgroundColor);
+    const setUp: Promise<unknown>[] = [
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Runtime.addBinding', { name: HELPER_BINDING, executionContextName: HELPER_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: helper, worldName: HELPER_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: openGuardScript(scripts, this.#host.openEvent),
+      }),
+    ];
+    if (pageBinding) setUp.push(session.send('Runtime.addBinding', { name: pageBinding.name }));
     if (this.#preload !== null) {
       // The bridge script takes the binding off the page's global object before any page script runs.
-      await session.send('Runtime.addBinding', { name: BRIDGE_SEND_BINDING });
-      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#preload });
+      setUp.push(
+        session.send('Runtime.addBinding', { name: BRIDGE_SEND_BINDING }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#preload }),
+      );
     }
-    await session.send('Runtime.enable');
-    await session.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-    });
-    const color = parseColor(this.options.backgroundColor);
-    if (color)
-      await session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined);
-
-    const { windowId } = await engine.windowForTarget(targetId);
+    setUp.push(
+      session.send('Runtime.enable'),
+      session.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      }),
+    );
+    if (color) {
+      setUp.push(
+        session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined),
+      );
+    }
+    const windowFor = engine.windowForTarget(targetId);
+    // Every command is waited for, even after one has failed: none is left unheard.
+    const settled = await Promise.allSettled([...setUp, windowFor]);
+    const failure = settled.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+    if (failure) throw failure.reason;
+    const { windowId } = await windowFor;
     attached.windowId = windowId;
     await this.#applyBounds(engine, attached, bounds);
     await session.send('Runtime.runIfWaitingForDebugger');

@@ -24,17 +24,7 @@ export interface FeedRelease {
   releaseName?: string | null;
 }
 
-/** The channel file's name: channel "latest" on x64 gives `latest-linux.yml`, arm64 adds `-arm64`. */
-export function channelFileName(channel: string, arch: string = process.arch): string {
-  return `${channel}-linux${arch === 'arm64' ? '-arm64' : ''}.yml`;
-}
-
-/** The feed folder as a base for relative addresses: always with a final slash. */
-export function feedBase(url: string): URL {
-  const base = new URL(url);
-  if (!base.pathname.endsWith('/')) base.pathname += '/';
-  return base;
-}
+export { channelFileName, feedBase } from './feed-address.js';
 
 const HEX_SHA512 = /^[0-9a-f]{128}$/i;
 const BASE64_SHA512 = /^[A-Za-z0-9+/]{86}==$/;

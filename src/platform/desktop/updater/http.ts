@@ -9,7 +9,6 @@
  * download's own), and a body is refused as soon as it is longer than the caller allows, before
  * it is read when the server announces its length.
  */
-import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
@@ -24,8 +23,11 @@ import {
   tlsOverTunnel,
   type Closable,
 } from '../../../shared/proxy.js';
+import { streamingSha512, WORKER_HASH_MAX_BACKLOG } from './digest.js';
 
 const MAX_REDIRECTS = 10;
+/** Bytes a release file's writer takes before it asks the response to wait. */
+const WRITE_HIGH_WATER_MARK = 1024 * 1024;
 const USER_AGENT = 'Orvi-Agent-UI';
 
 export interface GetOptions {
@@ -342,10 +344,11 @@ export function downloadToFile(
     }
     if (options.expectedSize === undefined && announced !== undefined) arm(announced);
     const total = options.expectedSize ?? announced;
-    const hash = createHash('sha512');
-    const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
+    const hash = streamingSha512(total);
+    const out = createWriteStream(path, { flags: 'wx', mode: 0o600, highWaterMark: WRITE_HIGH_WATER_MARK });
     const begun = now();
     let transferred = 0;
+    let sha512 = '';
     const release = endOnAbort(res, opts.signal);
     try {
       await new Promise<void>((resolve, reject) => {
@@ -356,6 +359,14 @@ export function downloadToFile(
           res.destroy();
           out.destroy();
           reject(err);
+        };
+        // The response waits while the disk or the hash is behind; it goes on when neither is.
+        let holds = 0;
+        const hold = (): void => {
+          if (holds++ === 0) res.pause();
+        };
+        const letGo = (): void => {
+          if (--holds === 0 && !failed) res.resume();
         };
         res.on('data', (chunk: Buffer) => {
           transferred += chunk.length;
@@ -371,11 +382,17 @@ export function downloadToFile(
           }
           hash.update(chunk);
           if (!out.write(chunk)) {
-            res.pause();
-            out.once('drain', () => res.resume());
+            hold();
+            out.once('drain', letGo);
           }
-          const seconds = Math.max((now() - begun) / 1000, 0.001);
-          options.onProgress?.({ transferred, total, bytesPerSecond: Math.round(transferred / seconds) });
+          if (hash.backlog > WORKER_HASH_MAX_BACKLOG) {
+            hold();
+            hash.whenBacklogAtMost(WORKER_HASH_MAX_BACKLOG / 2, letGo);
+          }
+          if (options.onProgress) {
+            const seconds = Math.max((now() - begun) / 1000, 0.001);
+            options.onProgress({ transferred, total, bytesPerSecond: Math.round(transferred / seconds) });
+          }
         });
         res.once('aborted', () => fail(new Error(`The connection closed while downloading ${url}`)));
         res.once('error', (err) =>
@@ -390,7 +407,12 @@ export function downloadToFile(
             fail(new Error(`The download of ${url} ended after ${transferred} of ${announced} bytes`));
             return;
           }
-          out.end(() => resolve());
+          // The file's last writes and the hash's last chunks finish side by side.
+          const written = new Promise<void>((done) => out.end(done));
+          Promise.all([written, hash.digest()]).then(([, digest]) => {
+            sha512 = digest;
+            resolve();
+          }, fail);
         });
         out.once('error', (err) => fail(new Error(`Cannot write ${path}: ${err.message}`, { cause: err })));
       });
@@ -398,9 +420,10 @@ export function downloadToFile(
       await rm(path, { force: true });
       throw err;
     } finally {
+      hash.dispose();
       release();
     }
-    return { size: transferred, sha512: hash.digest('base64') };
+    return { size: transferred, sha512 };
   };
   return work().then(
     (result) => {

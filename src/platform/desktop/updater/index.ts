@@ -28,15 +28,8 @@ import type {
   UpdateLogger,
 } from '../../types.js';
 import { extractRelease } from './extract.js';
-import {
-  channelFileName,
-  feedBase,
-  isOffered,
-  parseChannelFile,
-  pickInstallable,
-  type FeedFile,
-  type FeedRelease,
-} from './feed.js';
+import { channelFileName, feedBase } from './feed-address.js';
+import type { FeedFile, FeedRelease } from './feed.js';
 import { downloadToFile, getBytes, withinDeadline, type DownloadProgress } from './http.js';
 import {
   LAUNCHER_NAME,
@@ -264,6 +257,8 @@ export class DesktopUpdater extends TypedEmitter<UpdateFacilityEvents> implement
       ).href;
       this.#log('info', `Checking for update on ${fileUrl}`);
       const text = await this.#fetchChannelFile(fileUrl);
+      // Loaded here rather than with the shell: the YAML parser and semver are a tenth of its start.
+      const { isOffered, parseChannelFile, pickInstallable } = await import('./feed.js');
       const release = parseChannelFile(text, fileUrl);
       offer = { release, file: pickInstallable(release) };
       offered = isOffered(release.version, this.#options.currentVersion(), this);

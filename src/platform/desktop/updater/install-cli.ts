@@ -32,9 +32,10 @@ import {
   versionsDir,
 } from './layout.js';
 import { entryValue, execLine, SHELL_DESKTOP_ID } from '../xdg-files.js';
+import { APP_DIR } from '../../../shared/app-dir.js';
 
 /** The application folder this module belongs to (three levels up: platform/desktop/updater). */
-const OWN_APP_DIR = fileURLToPath(new URL('../../../', import.meta.url));
+const OWN_APP_DIR = APP_DIR;
 export const DESKTOP_FILE = SHELL_DESKTOP_ID;
 const COMMANDS = [LAUNCHER_NAME, 'orvi-ui'] as const;
 
