@@ -3,9 +3,10 @@
  * query parameter ("http://127.0.0.1:<port>/api"); the page uses it only when it names the
  * backend on loopback, so a crafted link cannot point the page's requests anywhere else.
  */
+import { DEFAULT_BACKEND_PORT } from '../../src/shared/backend-port.js';
 
 /** Where the backend listens when the shell could not say (its default port). */
-export const DEFAULT_API_BASE = 'http://127.0.0.1:4200/api';
+export const DEFAULT_API_BASE = `http://127.0.0.1:${DEFAULT_BACKEND_PORT}/api`;
 
 const TRUSTED_API = /^http:\/\/(?:127\.0\.0\.1|localhost):([1-9][0-9]{0,4})\/api$/;
 
@@ -20,4 +21,14 @@ export function isTrustedApiBase(value: unknown): value is string {
 export function apiBaseFromQuery(search: string): string | null {
   const value = new URLSearchParams(search).get('api');
   return isTrustedApiBase(value) ? value : null;
+}
+
+/**
+ * The API base of the server that served the page, when that is a loopback server over plain
+ * http: the backend serves the page from its own port (`orvi-ui` starts it on whatever port it
+ * was given), so that is where it answers. Null for any other origin (a file, another host).
+ */
+export function apiBaseOfOrigin(origin: string): string | null {
+  const base = `${origin}/api`;
+  return isTrustedApiBase(base) ? base : null;
 }

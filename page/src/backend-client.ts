@@ -7,10 +7,24 @@
 const HEALTH_TIMEOUT_MS = 1500;
 const REQUEST_TIMEOUT_MS = 10_000;
 
-export type HealthState = 'connecting' | 'starting' | 'ready' | 'stopped';
+export type HealthState = 'connecting' | 'starting' | 'ready' | 'stopped' | 'not-running';
+
+/** Where the shell says its own backend listens: a port, or none (and whether one may still come). */
+export interface ShellBackendPort {
+  port: number | null;
+  starting: boolean;
+}
+
+/** What the monitor needs of the bridge to follow the shell's backend. */
+export interface ShellBackendSource {
+  port(): Promise<ShellBackendPort>;
+  onPortChange(listener: (state: ShellBackendPort) => void): () => void;
+}
 
 export interface HealthSnapshot {
   state: HealthState;
+  /** The API base the backend is asked at; null while the shell names no backend. */
+  apiBase: string | null;
   /** The backend's version, from its health reply. */
   version: string | null;
   /** Why the latest probe failed; null while the backend answers. */
@@ -62,9 +76,21 @@ async function replyDetail(response: Response): Promise<string> {
   return status;
 }
 
+const NOT_A_BACKEND = 'not a backend: the address answers with a web page';
+
+function isWebPage(response: Response): boolean {
+  return (response.headers.get('content-type') ?? '').toLowerCase().startsWith('text/html');
+}
+
 async function probe(apiBase: string): Promise<Probe> {
   try {
     const response = await fetchWithin(`${apiBase}/health`, HEALTH_TIMEOUT_MS);
+    // A static server (`orvi-ui --serve`) answers every path of its own with the page itself;
+    // that is a web page where the backend should be, not a backend that is ready.
+    if (response.ok && isWebPage(response)) {
+      await response.body?.cancel();
+      return { ok: false, starting: false, version: null, reason: NOT_A_BACKEND };
+    }
     if (response.ok) {
       let version: string | null = null;
       try {
@@ -94,9 +120,11 @@ async function probe(apiBase: string): Promise<Probe> {
 type Listener = (snapshot: HealthSnapshot) => void;
 
 /**
- * Polls `<api>/health` for the whole life of the page. The shell tells the page nothing when
- * its backend exits, so a backend that answered once and then stops answering is "stopped"
- * (with the failure as its reason), never "starting" again.
+ * Polls `<api>/health` for the whole life of the page. In a plain browser the API base is the
+ * one the page was opened with, and a backend that answered once and then stops answering is
+ * "stopped" (with the failure as its reason), never "starting" again. Inside the shell the
+ * shell names the port (`followShell`): the page asks nothing of any other port, and while the
+ * shell names none the backend is "not-running" — or still "connecting" during the start.
  */
 export class HealthMonitor {
   static readonly POLL_MS = 2000;
@@ -117,11 +145,16 @@ export class HealthMonitor {
   #everReady = false;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #running = false;
+  #apiBase: string | null;
+  /** Bumped at every change of address, so a probe of the old one is not taken for the new. */
+  #generation = 0;
 
-  private constructor(readonly apiBase: string) {
+  private constructor(apiBase: string) {
     const now = Date.now();
+    this.#apiBase = apiBase;
     this.#snapshot = {
       state: 'connecting',
+      apiBase,
       version: null,
       reason: null,
       since: now,
@@ -132,6 +165,73 @@ export class HealthMonitor {
 
   get snapshot(): HealthSnapshot {
     return this.#snapshot;
+  }
+
+  /** The API base to talk to now; null while the shell names no backend. */
+  get apiBase(): string | null {
+    return this.#apiBase;
+  }
+
+  /**
+   * Takes the backend's address from the shell from now on: none until the shell answers, then
+   * whatever it says at every change. Called before anything subscribes.
+   */
+  followShell(source: ShellBackendSource): void {
+    this.#target({ port: null, starting: true });
+    let changed = false;
+    source.onPortChange((state) => {
+      changed = true;
+      this.#target(state);
+    });
+    source
+      .port()
+      .then((state) => {
+        // A change that came first is newer than the answer.
+        if (!changed) this.#target(state);
+      })
+      .catch((err: unknown) => {
+        if (!changed)
+          this.#target({ port: null, starting: false }, err instanceof Error ? err.message : String(err));
+      });
+  }
+
+  #target(state: ShellBackendPort, why: string | null = null): void {
+    const apiBase =
+      typeof state.port === 'number' && Number.isInteger(state.port) && state.port > 0 && state.port <= 65535
+        ? `http://127.0.0.1:${state.port}/api`
+        : null;
+    const starting = apiBase === null && state.starting === true;
+    if (apiBase !== null && apiBase === this.#apiBase) return;
+    this.#generation++;
+    this.#apiBase = apiBase;
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+    const previous = this.#snapshot;
+    const now = Date.now();
+    if (apiBase === null) {
+      const state: HealthState = starting ? 'connecting' : 'not-running';
+      this.#snapshot = {
+        state,
+        apiBase: null,
+        version: previous.version,
+        reason: starting ? null : (why ?? 'the Orvi app has no backend running'),
+        since: state === previous.state ? previous.since : now,
+        checkedAt: previous.checkedAt,
+        failures: 0,
+      };
+      if (!starting) this.#everReady = false;
+      this.#emit();
+      return;
+    }
+    // A backend the shell has just proven: asked at once, from a fresh start.
+    this.#everReady = false;
+    this.#snapshot = { ...previous, state: 'connecting', apiBase, reason: null, since: now, failures: 0 };
+    this.#emit();
+    if (this.#running) void this.#poll();
+  }
+
+  #emit(): void {
+    for (const listener of this.#listeners) listener(this.#snapshot);
   }
 
   /** Calls `listener` now and at every probe; gives the unsubscribe. */
@@ -148,12 +248,18 @@ export class HealthMonitor {
   /** Probes now instead of at the next tick. */
   checkNow(): void {
     if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
     void this.#poll();
   }
 
   async #poll(): Promise<void> {
     this.#timer = null;
-    const result = await probe(this.apiBase);
+    const apiBase = this.#apiBase;
+    // No address, no request: the next one comes with the shell's word of a backend.
+    if (apiBase === null) return;
+    const generation = this.#generation;
+    const result = await probe(apiBase);
+    if (generation !== this.#generation) return;
     const now = Date.now();
     const previous = this.#snapshot;
     let state: HealthState;
@@ -167,13 +273,14 @@ export class HealthMonitor {
     }
     this.#snapshot = {
       state,
+      apiBase,
       version: result.version ?? (state === 'ready' ? null : previous.version),
       reason: result.reason,
       since: state === previous.state ? previous.since : now,
       checkedAt: now,
       failures: result.ok ? 0 : previous.failures + 1,
     };
-    for (const listener of this.#listeners) listener(this.#snapshot);
+    this.#emit();
     if (this.#timer === null) this.#timer = setTimeout(() => void this.#poll(), HealthMonitor.POLL_MS);
   }
 }

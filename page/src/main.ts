@@ -4,7 +4,8 @@
  * plain browser), the checked API base, navigation, badges and toasts.
  */
 import type { OrviBridgeGlobals } from '../../src/shared/page-types.js';
-import { apiBaseFromQuery, DEFAULT_API_BASE } from './api-address.js';
+import { apiBaseFromQuery, apiBaseOfOrigin, DEFAULT_API_BASE } from './api-address.js';
+import { HealthMonitor } from './backend-client.js';
 import type { Screen, ScreenContext, ScreenFactory, ScreenId } from './screen.js';
 import { createScreen as agents } from './screens/agents.js';
 import { createScreen as backend } from './screens/backend.js';
@@ -32,16 +33,19 @@ function isScreenId(value: unknown): value is ScreenId {
 }
 
 /** The API base, and a note for the user when the query named none or an untrusted one. */
-function resolveApiBase(search: string): { apiBase: string; note: string | null } {
+function resolveApiBase(search: string, origin: string): { apiBase: string; note: string | null } {
   const fromQuery = apiBaseFromQuery(search);
   if (fromQuery) return { apiBase: fromQuery, note: null };
   const given = new URLSearchParams(search).get('api');
+  const own = apiBaseOfOrigin(origin);
+  if (own && given === null) return { apiBase: own, note: null };
+  const apiBase = own ?? DEFAULT_API_BASE;
   return {
-    apiBase: DEFAULT_API_BASE,
+    apiBase,
     note:
       given === null
-        ? `No backend address was given; using ${DEFAULT_API_BASE}.`
-        : `The backend address "${given}" is not a local Orvi address; using ${DEFAULT_API_BASE}.`,
+        ? `No backend address was given; using ${apiBase}.`
+        : `The backend address "${given}" is not a local Orvi address; using ${apiBase}.`,
   };
 }
 
@@ -264,10 +268,13 @@ class Frame implements ScreenContext {
 }
 
 function main(): void {
-  const { apiBase, note } = resolveApiBase(window.location.search);
+  const { apiBase, note } = resolveApiBase(window.location.search, window.location.origin);
   const root = document.getElementById('app');
   if (!root) throw new Error('The page has no #app');
-  new Frame(findBridge(), apiBase).mount(root, note);
+  const bridge = findBridge();
+  // Inside the app, only the port the shell has seen its own backend hold is ever asked.
+  if (bridge?.orviAPI) HealthMonitor.for(apiBase).followShell(bridge.orviAPI.backend);
+  new Frame(bridge, apiBase).mount(root, note);
 }
 
 main();

@@ -9,7 +9,7 @@ export type ScreenId = 'backend' | 'agents' | 'notifications' | 'settings' | 'up
 export interface ScreenContext {
   /** The bridge objects, or null when the page runs without the shell (orvi-ui --serve in a browser). */
   readonly bridge: OrviBridgeGlobals | null;
-  /** The backend's API base (from the `api` query parameter, checked). */
+  /** The backend's API base (from the `api` query parameter, checked); inside the app `HealthMonitor.for(apiBase)` follows the port the shell names instead. */
   readonly apiBase: string;
   navigate(screen: ScreenId, detail?: unknown): void;
   /** A small count beside the screen's name in the navigation; null hides it. */

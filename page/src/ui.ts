@@ -147,6 +147,30 @@ export function formatDuration(seconds: number): string {
   return `${Math.floor(hours / 24)} d ${hours % 24} h`;
 }
 
+/**
+ * The formatters of dates and times, made once: making one costs a hundred times what using one
+ * does, and a list of hundreds of items formats a time for each. The page's locale does not
+ * change while it runs.
+ */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatter(kind: 'clock' | 'date' | 'dateTime'): Intl.DateTimeFormat {
+  let made = formatters.get(kind);
+  if (!made) {
+    const date = { year: 'numeric', month: 'numeric', day: 'numeric' } as const;
+    const time = { hour: 'numeric', minute: 'numeric', second: 'numeric' } as const;
+    const options: Intl.DateTimeFormatOptions =
+      kind === 'clock' ? { ...time, hour12: false } : kind === 'date' ? date : { ...date, ...time };
+    made = new Intl.DateTimeFormat(undefined, options);
+    formatters.set(kind, made);
+  }
+  return made;
+}
+
+/** A date in the page's locale, as `toLocaleDateString()` writes it. */
+export function formatDate(timestamp: number | Date): string {
+  return formatter('date').format(timestamp);
+}
+
 /** "just now", "5 s ago", "3 min ago", "2 h ago", then the date; `now` is for tests. */
 export function formatRelativeTime(timestamp: number, now: number = Date.now()): string {
   const seconds = Math.round((now - timestamp) / 1000);
@@ -155,7 +179,7 @@ export function formatRelativeTime(timestamp: number, now: number = Date.now()):
   if (seconds < 60) return `${seconds} s ago`;
   if (seconds < 3600) return `${Math.floor(seconds / 60)} min ago`;
   if (seconds < 86400) return `${Math.floor(seconds / 3600)} h ago`;
-  return new Date(timestamp).toLocaleString();
+  return formatter('dateTime').format(timestamp);
 }
 
 /** "512 B", "1.5 KB", "12 MB", "3.2 GB" (powers of 1024). */
@@ -174,7 +198,7 @@ export function formatBytes(bytes: number): string {
 
 /** A clock time of the day for log lines: "14:03:27". */
 export function formatClock(timestamp: number): string {
-  return new Date(timestamp).toLocaleTimeString(undefined, { hour12: false });
+  return formatter('clock').format(timestamp);
 }
 
 /**

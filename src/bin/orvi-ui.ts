@@ -10,7 +10,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, realpathSync } from 'node:fs';
-import { request, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -25,10 +25,18 @@ import {
 } from '../services/backend-installer/index.js';
 import { settings } from '../settings.js';
 import { APP_DIR, readAppVersion } from '../shared/app-dir.js';
-import { findFreePort } from '../services/port-manager.js';
+import {
+  BACKEND_START_ATTEMPTS,
+  portTakenAtExit,
+  spawnBackend,
+  waitForOwnBackend,
+  type PortTaken,
+  type WaitOutcome,
+} from '../services/backend-process.js';
+import { findFreePort, killBackend } from '../services/port-manager.js';
 import { errorMessage, errorStack } from '../shared/errors.js';
 import { DEFAULT_BACKEND_PORT } from '../shared/backend-port.js';
-import { describeHolder, portOwner } from '../shared/port-owner.js';
+import type { LineLogger } from '../shared/logger.js';
 import { createStaticServer } from './static-server.js';
 
 export { CONTENT_TYPES, contentTypeOf, createStaticServer, mapRequestTarget } from './static-server.js';
@@ -44,6 +52,8 @@ export const HEALTH_WAIT_MS = 30_000;
 export const HEALTH_RETRY_MS = 500;
 /** Wait between the terminate and the kill signal at shutdown; always waited in full. */
 export const SHUTDOWN_KILL_DELAY_MS = 3000;
+/** The port manager's lines about a backend given up for a fresh port are not the terminal's business. */
+const silentLogger: LineLogger = { log: () => undefined, error: () => undefined };
 /** After the backend's exit, how long its last output may take to arrive before the exit message. */
 const BACKEND_OUTPUT_DRAIN_MS = 250;
 
@@ -55,13 +65,13 @@ export const packageRoot = APP_DIR;
 
 export interface LauncherOptions {
   port: number;
-  /** A `--port` value without leading digits, which names no port; reported once a mode would run. */
-  badPort: string | undefined;
   orviVersion: string | undefined;
   serve: boolean;
   noOpen: boolean;
   help: boolean;
   version: boolean;
+  /** What is wrong with the command line (an unknown option, a valued option without its value). */
+  usageError: string | undefined;
 }
 
 /** What the shutdown needs to know: the backend, if one runs, and whether the end has begun. */
@@ -71,32 +81,53 @@ interface LauncherState {
   /** Until the backend is seen to own its port: an exit over a taken port is the wait's to handle. */
   starting: boolean;
   /** Who held the port when the backend of the start ended; the wait tries a fresh port. */
-  conflict: string | null;
+  conflict: PortTaken | null;
 }
 
-/** Backends one start tries when someone else holds the port, before the launcher gives up. */
-export const BACKEND_START_ATTEMPTS = 3;
+/** The one-line synopsis printed with a usage error. */
+export const USAGE_LINE =
+  'Usage: orvi-ui [--port <port>] [--orvi-version <ver>] [--serve] [--no-open] [--help|-h] [--version|-v]';
 
-/** The argument right after the option's first occurrence; absent when that is missing or empty. */
-function optionValue(args: readonly string[], name: string): string | undefined {
-  const at = args.indexOf(name);
-  if (at < 0) return undefined;
-  const value = args[at + 1];
-  return value === undefined || value === '' ? undefined : value;
-}
+/** Exit status of a command line the launcher cannot run; nothing was started or installed. */
+export const USAGE_EXIT_CODE = 2;
 
-/** Every flag is found by exact match anywhere in the list; the port is its value's leading digits. */
+const VALUED_OPTIONS = new Set(['--port', '--orvi-version']);
+const FLAGS = new Set(['--serve', '--no-open', '--help', '-h', '--version', '-v']);
+
+/**
+ * Every flag is found by exact match anywhere in the list; a valued option takes the argument
+ * right after its first occurrence, and the port is that value's leading digits. A mistyped
+ * option or a value left out must not start a full install with defaults nobody asked for, so
+ * either makes the line a usage error. Words that are no option are ignored.
+ */
 export function parseArgs(args: readonly string[]): LauncherOptions {
-  const portValue = optionValue(args, '--port');
+  const values = new Map<string, string>();
+  let usageError: string | undefined;
+  const fail = (message: string): void => {
+    usageError ??= message;
+  };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (VALUED_OPTIONS.has(arg)) {
+      const value = args[i + 1];
+      i++;
+      if (value === undefined || value === '') fail(`${arg} needs a value`);
+      else if (!values.has(arg)) values.set(arg, value);
+    } else if (!FLAGS.has(arg) && arg.startsWith('-')) {
+      fail(`unknown option "${arg}"`);
+    }
+  }
+  const portValue = values.get('--port');
   const digits = portValue === undefined ? undefined : /^\d+/.exec(portValue)?.[0];
+  if (portValue !== undefined && digits === undefined) fail(`--port needs a number, got "${portValue}"`);
   return {
     port: digits === undefined ? DEFAULT_PORT : Number(digits),
-    badPort: portValue !== undefined && digits === undefined ? portValue : undefined,
-    orviVersion: optionValue(args, '--orvi-version'),
+    orviVersion: values.get('--orvi-version'),
     serve: args.includes('--serve'),
     noOpen: args.includes('--no-open'),
     help: args.includes('--help') || args.includes('-h'),
     version: args.includes('--version') || args.includes('-v'),
+    usageError,
   };
 }
 
@@ -121,6 +152,15 @@ export function uninstallCommand(): string {
   return `npm uninstall -g ${PACKAGE_NAME}`;
 }
 
+/**
+ * How `orvi-ui` is kept current: it comes with Orvi and is updated with it, never on its own
+ * through the package registry.
+ */
+export const UPDATE_LINES = [
+  'Update:   orvi-ui comes with Orvi, which updates itself from its release feed',
+  "          (a .deb install is updated by the system's package manager).",
+];
+
 export function helpText(version: string): string {
   const lines = [
     'Orvi - Run AI agents locally on your PC',
@@ -142,7 +182,7 @@ export function helpText(version: string): string {
     '',
     'Logs: ~/.orvi/electron-install.log',
     '',
-    `Update:   ${installCommand(version)}`,
+    ...UPDATE_LINES,
     `Uninstall: ${uninstallCommand()} && rm -rf ~/.orvi`,
     '',
     `Documentation: ${settings.productSiteUrl}/docs/guides/agent-ui`,
@@ -332,16 +372,7 @@ function startBackend(orviBin: string, port: number, state: LauncherState): Chil
   };
   let child: ChildProcess;
   try {
-    child = spawn(
-      orviBin,
-      ['chat', '--ui', '--ui-port', String(port), '--ui-dist', join(packageRoot, 'dist')],
-      {
-        stdio: ['ignore', 'pipe', 'pipe'],
-        // The backend's model server unloads its models once this process is gone.
-        env: { ...process.env, ORVI_APP_PID: String(process.pid) },
-        windowsHide: true,
-      },
-    );
+    child = spawnBackend({ bin: orviBin, port, extraArgs: ['--ui-dist', join(packageRoot, 'dist')] });
   } catch (err) {
     return failToStart(err);
   }
@@ -352,10 +383,10 @@ function startBackend(orviBin: string, port: number, state: LauncherState): Chil
   if (child.stderr) relayOutput(child.stderr);
   child.on('exit', (code, signal) => {
     if (state.shuttingDown || state.backend !== child) return;
-    if (state.starting && child.pid !== undefined) {
-      const owner = portOwner(port, child.pid);
-      if (owner.kind === 'foreign') {
-        state.conflict = describeHolder(owner);
+    if (state.starting) {
+      const holder = portTakenAtExit(child, port);
+      if (holder !== null) {
+        state.conflict = { kind: 'taken', holder, code, signal };
         return;
       }
     }
@@ -375,40 +406,6 @@ function startBackend(orviBin: string, port: number, state: LauncherState): Chil
   return child;
 }
 
-/** One health request; true for a success status. */
-function healthOnce(port: number, timeoutMs: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const req = request(
-      { host: 'localhost', port, path: '/api/health', method: 'GET', timeout: timeoutMs },
-      (res) => {
-        res.resume();
-        const status = res.statusCode ?? 0;
-        resolve(status >= 200 && status < 300);
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('timed out')));
-    req.on('error', () => resolve(false));
-    req.end();
-  });
-}
-
-/** Asks the health address until it answers with success, for at most `limitMs` in all. */
-export async function waitForHealth(
-  port: number,
-  limitMs: number = HEALTH_WAIT_MS,
-  retryMs: number = HEALTH_RETRY_MS,
-): Promise<boolean> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const left = deadline - Date.now();
-    if (left <= 0) return false;
-    if (await healthOnce(port, left)) return true;
-    const pause = Math.min(retryMs, deadline - Date.now());
-    if (pause <= 0) return false;
-    await new Promise((resolve) => setTimeout(resolve, pause));
-  }
-}
-
 function installFailed(err: unknown): never {
   const suggestion =
     typeof err === 'object' && err !== null && 'suggestion' in err && typeof err.suggestion === 'string'
@@ -421,34 +418,6 @@ function installFailed(err: unknown): never {
   lines.push('', logMissing ? `No install log was written (${logMissing}).` : `See log: ${getLogPath()}`);
   printError(...lines);
   exitWith(1);
-}
-
-type StartOutcome = { kind: 'ready' } | { kind: 'late' } | { kind: 'taken'; holder: string };
-
-/**
- * Waits until `deadline` for the backend to answer on `port`, taking only a listener of its own
- * (the backend or its descendants) for it: anyone can read the port from its command line and
- * bind it first. A port someone else holds ends the wait at once.
- */
-async function waitForOwnBackend(state: LauncherState, port: number, deadline: number): Promise<StartOutcome> {
-  for (;;) {
-    if (state.conflict !== null) return { kind: 'taken', holder: state.conflict };
-    const child = state.backend;
-    const left = deadline - Date.now();
-    if (left <= 0) return { kind: 'late' };
-    if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
-      const before = portOwner(port, child.pid);
-      if (before.kind === 'foreign') return { kind: 'taken', holder: describeHolder(before) };
-      if (before.kind !== 'free' && (await healthOnce(port, left))) {
-        const after = portOwner(port, child.pid);
-        if (after.kind === 'foreign') return { kind: 'taken', holder: describeHolder(after) };
-        if (after.kind !== 'free' && state.backend === child) return { kind: 'ready' };
-      }
-    }
-    const pause = Math.min(HEALTH_RETRY_MS, deadline - Date.now());
-    if (pause <= 0) return { kind: 'late' };
-    await new Promise((resolve) => setTimeout(resolve, pause));
-  }
 }
 
 async function runFull(opts: LauncherOptions, state: LauncherState): Promise<void> {
@@ -467,18 +436,23 @@ async function runFull(opts: LauncherOptions, state: LauncherState): Promise<voi
   }
   let port = opts.port;
   const deadline = Date.now() + HEALTH_WAIT_MS;
-  let outcome: StartOutcome;
+  let outcome: WaitOutcome;
   state.starting = true;
   for (let attempt = 1; ; attempt++) {
     state.conflict = null;
     startBackend(orviBin, port, state);
     if (attempt === 1) console.log('Waiting for backend to start...');
-    outcome = await waitForOwnBackend(state, port, deadline);
+    outcome = await waitForOwnBackend({
+      deadline,
+      pollMs: HEALTH_RETRY_MS,
+      current: () => state.conflict ?? { child: state.backend, port },
+    });
     if (outcome.kind !== 'taken') break;
     printError(`Port ${port} is held by another process (${outcome.holder}), not by the Orvi backend.`);
     const child = state.backend;
     state.backend = null;
-    child?.kill('SIGKILL');
+    // Stopped before the next start, so two backends of this launcher never run at once.
+    await killBackend(child, silentLogger, { termGraceMs: 0 });
     if (attempt >= BACKEND_START_ATTEMPTS) {
       printError(`The backend could not get a port of its own in ${BACKEND_START_ATTEMPTS} attempts.`);
       exitWith(1);
@@ -544,9 +518,9 @@ export async function main(args: readonly string[]): Promise<void> {
     console.log(`orvi-ui v${version}`);
     exitWith(0);
   }
-  if (opts.badPort !== undefined) {
-    printError(`orvi-ui: --port needs a number, got "${opts.badPort}"`);
-    exitWith(1);
+  if (opts.usageError !== undefined) {
+    printError(USAGE_LINE, `orvi-ui: ${opts.usageError}`);
+    exitWith(USAGE_EXIT_CODE);
   }
   for (const line of bannerLines(version)) console.log(line);
   const state: LauncherState = { backend: null, shuttingDown: false, starting: false, conflict: null };

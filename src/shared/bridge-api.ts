@@ -84,6 +84,7 @@ export function createBridgeApi(transport: BridgeTransport) {
     onPermissionRequest: subscription('notification:permission-request'),
     onNotification: subscription('notification:new'),
     onChange: subscription('notification:changed'),
+    onListChanged: subscription('notification:list-changed'),
   });
 
   const system = Object.freeze({
@@ -91,7 +92,12 @@ export function createBridgeApi(transport: BridgeTransport) {
     shellInfo: request('shell:get-info'),
   });
 
-  const orviAPI = Object.freeze({ agent, tray, notification, system });
+  const backend = Object.freeze({
+    port: request('backend:get-port'),
+    onPortChange: subscription('backend:port-change'),
+  });
+
+  const orviAPI = Object.freeze({ agent, tray, notification, system, backend });
 
   const orviInstall = Object.freeze({
     status: request('install:status'),

@@ -92,7 +92,10 @@ export interface AgentUninstallResult {
 
 export interface AgentStdoutEvent {
   agentId: string;
-  /** The whole decoded JSON-RPC message. */
+  /**
+   * The decoded JSON-RPC message; past the forwarding bounds (its line longer than 64 KiB or
+   * nested deeper than 64 levels) a one-level summary of it with `cut: { chars, start }`.
+   */
   message: unknown;
   timestamp: number;
 }
@@ -323,6 +326,16 @@ export interface ReleaseInfo {
 /** The release list, or why it could not be had (never an empty list in place of a failure). */
 export type ReleaseListing = ReleaseInfo[] | { error: string };
 
+/**
+ * The port of the shell's own backend, once the listener on it is seen to be the backend
+ * child's; null while that is not proven and after the child has exited. The page sends no
+ * request to any other port. `starting` says a null port may still become one in this start.
+ */
+export interface BackendPortState {
+  port: number | null;
+  starting: boolean;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Channels
 // ---------------------------------------------------------------------------------------------
@@ -365,6 +378,7 @@ export interface RequestChannels {
   'updater:list-releases': { args: []; result: ReleaseListing };
   'updater:install-version': { args: [tag: string]; result: UpdateState };
   'updater:resume-updates': { args: []; result: UpdateState };
+  'backend:get-port': { args: []; result: BackendPortState };
 }
 
 /** Events from the shell to one window's page, with their one payload. */
@@ -379,8 +393,11 @@ export interface EventChannels {
   'notification:permission-request': NotificationRecord;
   'notification:new': NotificationRecord;
   'notification:changed': NotificationChangeEvent;
+  /** Too many notification events waited for the page: they went as this one, and the list is to be read afresh. */
+  'notification:list-changed': null;
   'install:progress': InstallProgressEvent;
   'updater:status-change': UpdateState;
+  'backend:port-change': BackendPortState;
 }
 
 export type RequestChannel = keyof RequestChannels;
@@ -423,6 +440,7 @@ export const REQUEST_CHANNELS: readonly RequestChannel[] = /* @__PURE__ */ keysO
   'updater:list-releases': true,
   'updater:install-version': true,
   'updater:resume-updates': true,
+  'backend:get-port': true,
 });
 
 /** Every event channel; the bridge listens to no other. */
@@ -437,8 +455,10 @@ export const EVENT_CHANNELS: readonly EventChannel[] = /* @__PURE__ */ keysOf<Ev
   'notification:permission-request': true,
   'notification:new': true,
   'notification:changed': true,
+  'notification:list-changed': true,
   'install:progress': true,
   'updater:status-change': true,
+  'backend:port-change': true,
 });
 
 export function isRequestChannel(value: unknown): value is RequestChannel {

@@ -1,20 +1,22 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
-import { get } from 'node:http';
-import { writeTextAtomicSync } from '../shared/atomic-json.js';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
 import { findOrviBin } from '../shared/backend-bin.js';
 import { errorMessage } from '../shared/errors.js';
-import { readOwnFileSync } from '../shared/safe-file.js';
+import { isRecordedBackend } from '../services/backend-orphan.js';
 import {
-  formatBackendPidFile,
-  isRecordedBackend,
-  parseBackendPidFile,
-  type BackendPidRecord,
-} from '../services/backend-orphan.js';
-import { stampOf } from '../shared/process-identity.js';
+  BACKEND_START_ATTEMPTS,
+  backendArgs,
+  backendHealthUrl,
+  portTakenAtExit,
+  readBackendPidFile,
+  removeBackendPidFileOf,
+  spawnBackend,
+  waitForOwnBackend,
+  writeBackendPidFile,
+  type PortTaken,
+} from '../services/backend-process.js';
 import type { ShellContext } from './context.js';
-import { describeHolder, portOwner, type PortOwner } from '../shared/port-owner.js';
-import { healthUrlFor, setVerifiedBackendPort } from './state.js';
+import { setVerifiedBackendPort } from './state.js';
 
 // The shell's callers and tests find these here too.
 export { commandExists, findOrviBin, type SyncRunner } from '../shared/backend-bin.js';
@@ -22,18 +24,9 @@ export { commandExists, findOrviBin, type SyncRunner } from '../shared/backend-b
 const STDERR_TAIL_LINES = 20;
 const STDERR_LINE_MAX = 2048;
 const TRUNCATED_MARK = '…[truncated]';
-/**
- * How many backends one start-up tries when someone else holds the port: a squatter that reads
- * each new command line can win every race, so the number is small and the crash box follows.
- */
-export const BACKEND_START_ATTEMPTS = 3;
 
 /** Children the shell stopped itself to try a fresh port; their exit is never a crash, whenever it comes. */
 const retired = new WeakSet<ChildProcess>();
-
-function readPidFile(path: string): BackendPidRecord | null {
-  return parseBackendPidFile(readOwnFileSync(path, 'utf8'));
-}
 
 /** Stops a backend that an earlier run left behind, once it is positively identified as one. */
 export async function cleanupOrphanedBackend(ctx: ShellContext): Promise<void> {
@@ -41,7 +34,7 @@ export async function cleanupOrphanedBackend(ctx: ShellContext): Promise<void> {
   try {
     if (!existsSync(pidFile)) return;
     try {
-      const record = readPidFile(pidFile);
+      const record = readBackendPidFile(pidFile);
       if (record !== null) {
         const { pid } = record;
         console.log(`[main] Found existing backend pidfile (${pid}) — verifying process identity`);
@@ -82,15 +75,7 @@ function appendTail(tail: string[], line: string): void {
 
 function writePidFile(ctx: ShellContext, pid: number | undefined): void {
   try {
-    if (pid === undefined) throw new Error('the backend process has no pid');
-    try {
-      mkdirSync(ctx.paths.orviHome, { recursive: true, mode: 0o700 });
-    } catch {
-      // Writing the file below reports the real problem.
-    }
-    // With the start time and boot id the next start tells this very process from a reused pid.
-    // Written by rename, private: whatever stood at the name (a link, a FIFO) is replaced, never followed.
-    writeTextAtomicSync(ctx.paths.backendPidFile, formatBackendPidFile(pid, stampOf(pid)), { mode: 0o600 });
+    writeBackendPidFile(ctx.paths.backendPidFile, pid);
     console.log(`[main] Wrote backend pidfile ${ctx.paths.backendPidFile} (pid=${pid})`);
   } catch (err) {
     console.warn(`[main] Could not write backend pidfile: ${errorMessage(err)}`);
@@ -99,9 +84,7 @@ function writePidFile(ctx: ShellContext, pid: number | undefined): void {
 
 function removePidFileOf(ctx: ShellContext, pid: number | undefined): void {
   try {
-    const pidFile = ctx.paths.backendPidFile;
-    if (pid === undefined || !existsSync(pidFile)) return;
-    if (readPidFile(pidFile)?.pid === pid) rmSync(pidFile, { force: true });
+    removeBackendPidFileOf(ctx.paths.backendPidFile, pid);
   } catch (err) {
     console.warn(`[main] Failed to remove backend pidfile: ${errorMessage(err)}`);
   }
@@ -133,7 +116,7 @@ export async function startBackend(ctx: ShellContext): Promise<ChildProcess | nu
     throw new Error(portReservationMessage(errorMessage(err), ctx.paths.mainLog), { cause: err });
   }
   state.backendPort = port;
-  state.healthCheckUrl = healthUrlFor(port);
+  state.healthCheckUrl = backendHealthUrl(port);
   state.backendPortConflict = null;
 
   await cleanupOrphanedBackend(ctx);
@@ -141,17 +124,11 @@ export async function startBackend(ctx: ShellContext): Promise<ChildProcess | nu
   // The quit's clean-up may already have looked for a backend to stop; none may start after it.
   if (state.isQuitting) return null;
 
-  const args = ['chat', '--ui', '--ui-port', String(port)];
-  console.log(`Starting backend: ${bin} ${args.join(' ')}`);
+  console.log(`Starting backend: ${bin} ${backendArgs(port).join(' ')}`);
   state.backendStderrTail = [];
   state.isIntentionalKill = false;
 
-  const child = spawn(bin, args, {
-    cwd: ctx.paths.home,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ORVI_APP_PID: String(process.pid) },
-    windowsHide: true,
-  });
+  const child = spawnBackend({ bin, port, cwd: ctx.paths.home });
 
   child.stdout?.setEncoding('utf8');
   child.stdout?.on('data', (chunk: string) => {
@@ -185,9 +162,9 @@ export async function startBackend(ctx: ShellContext): Promise<ChildProcess | nu
     if (isCrash && !state.isQuitting) {
       // During the start, a child that lost its port to someone else is the health wait's to
       // handle with a fresh port; only then does it come to the crash box.
-      const owner = state.backendStarting && child.pid !== undefined ? portOwner(port, child.pid) : null;
-      if (owner?.kind === 'foreign') {
-        state.backendPortConflict = { code, signal, holder: describeHolder(owner) };
+      const holder = state.backendStarting ? portTakenAtExit(child, port) : null;
+      if (holder !== null) {
+        state.backendPortConflict = { code, signal, holder };
       } else {
         void handleBackendCrash(ctx, code, signal);
       }
@@ -245,60 +222,11 @@ export async function handleBackendCrash(
   }
 }
 
-function probeHealth(url: string, timeoutMs: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const req = get(url, { timeout: timeoutMs }, (res) => {
-      res.resume();
-      resolve(res.statusCode === 200);
-    });
-    req.on('timeout', () => req.destroy(new Error('health request timed out')));
-    req.on('error', () => resolve(false));
-  });
-}
-
-type HealthVerdict =
-  | { kind: 'ready' }
-  | { kind: 'miss' }
-  | { kind: 'taken'; holder: string; code: number | null; signal: NodeJS.Signals | null };
-
-function takenBy(owner: Extract<PortOwner, { kind: 'foreign' }>): HealthVerdict {
-  return { kind: 'taken', holder: describeHolder(owner), code: null, signal: null };
-}
-
-/**
- * One look at the backend: the listener on its port must be the child's own before its health
- * answer counts, and is looked at again after the answer, so a listener that came between the
- * two is not taken for the backend either.
- */
-async function checkBackendOnce(ctx: ShellContext): Promise<HealthVerdict> {
-  const { state } = ctx;
-  const conflict = state.backendPortConflict;
-  if (conflict) return { kind: 'taken', ...conflict };
-  const child = state.backendProcess;
-  if (!child || child.pid === undefined || child.exitCode !== null || child.signalCode !== null) {
-    return { kind: 'miss' };
-  }
-  const before = portOwner(state.backendPort, child.pid);
-  if (before.kind === 'foreign') return takenBy(before);
-  if (before.kind === 'free') return { kind: 'miss' };
-  if (!(await probeHealth(state.healthCheckUrl, ctx.timing.healthRequestTimeoutMs))) return { kind: 'miss' };
-  if (state.backendProcess !== child) return { kind: 'miss' };
-  const after = portOwner(state.backendPort, child.pid);
-  if (after.kind === 'foreign') return takenBy(after);
-  if (after.kind === 'free') return { kind: 'miss' };
-  setVerifiedBackendPort(state, state.backendPort);
-  return { kind: 'ready' };
-}
-
 /**
  * Gives up on a backend whose port someone else holds: stops the child if it still runs, and
  * starts a new one on a fresh port. False when the attempts are used up or no new child came.
  */
-async function restartOnFreshPort(
-  ctx: ShellContext,
-  attempt: number,
-  taken: HealthVerdict & { kind: 'taken' },
-): Promise<boolean> {
+async function restartOnFreshPort(ctx: ShellContext, attempt: number, taken: PortTaken): Promise<boolean> {
   const { state } = ctx;
   console.error(
     `[main] Port ${state.backendPort} is held by another process (${taken.holder}), not by the Orvi backend`,
@@ -331,18 +259,24 @@ async function restartOnFreshPort(
  * is started again on a fresh port, a few times at most, within the same wait.
  */
 export async function waitForBackend(ctx: ShellContext, timeoutMs: number): Promise<boolean> {
-  const started = Date.now();
-  let attempt = 1;
-  while (Date.now() - started < timeoutMs) {
-    if (ctx.state.isQuitting) return false;
-    const verdict = await checkBackendOnce(ctx);
-    if (verdict.kind === 'ready') return true;
-    if (verdict.kind === 'taken') {
-      if (!(await restartOnFreshPort(ctx, attempt, verdict))) return false;
-      attempt++;
-      continue;
+  const { state } = ctx;
+  const deadline = Date.now() + timeoutMs;
+  for (let attempt = 1; ; attempt++) {
+    const outcome = await waitForOwnBackend({
+      deadline,
+      pollMs: ctx.timing.healthPollIntervalMs,
+      requestTimeoutMs: ctx.timing.healthRequestTimeoutMs,
+      current: () =>
+        state.backendPortConflict
+          ? { kind: 'taken', ...state.backendPortConflict }
+          : { child: state.backendProcess, port: state.backendPort },
+      cancelled: () => state.isQuitting,
+    });
+    if (outcome.kind === 'ready') {
+      setVerifiedBackendPort(state, state.backendPort);
+      return true;
     }
-    await new Promise((resolve) => setTimeout(resolve, ctx.timing.healthPollIntervalMs));
+    if (outcome.kind !== 'taken') return false;
+    if (!(await restartOnFreshPort(ctx, attempt, outcome))) return false;
   }
-  return false;
 }

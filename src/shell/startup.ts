@@ -1,5 +1,6 @@
 import { errorMessage } from '../shared/errors.js';
 import { startBackend, cleanupOrphanedBackend, waitForBackend } from './backend.js';
+import { announceBackendPort, serveBackendPort } from './backend-port.js';
 import type { ShellContext } from './context.js';
 
 /** Creates the services that live as long as the main window's page: agents, tray, notifications, metrics. */
@@ -69,6 +70,7 @@ export async function runStartupSequence(ctx: ShellContext): Promise<boolean> {
   state.backendProcess = await startBackend(ctx);
   if (quitting()) return false;
 
+  serveBackendPort(ctx);
   ctx.parts.createWindow(ctx);
   state.isBootstrapping = false;
 
@@ -92,6 +94,8 @@ export async function runStartupSequence(ctx: ShellContext): Promise<boolean> {
     } else console.warn('Backend did not respond within timeout.');
   }
   state.backendStarting = false;
+  // A start that ended without a backend of its own leaves the page waiting for none.
+  announceBackendPort(ctx);
 
   // A port someone else held was given up for a fresh one: the page must talk to the new one.
   if (backendReady && state.backendPort !== pagePort) {

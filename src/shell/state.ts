@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { backendHealthUrl } from '../services/backend-process.js';
 import type { PortManager } from '../services/port-manager.js';
 import { DEFAULT_BACKEND_PORT } from '../shared/backend-port.js';
 import { portOwner } from '../shared/port-owner.js';
@@ -83,10 +84,6 @@ export function startsInTray(state: Pick<ShellState, 'trayManager'>): boolean {
   return tray !== null && tray.hasIcon && tray.startMinimized;
 }
 
-export function healthUrlFor(port: number): string {
-  return `http://localhost:${port}/api/health`;
-}
-
 /** The shell state: one set per shell process, read and written by the main module's pieces. */
 export interface ShellState {
   backendProcess: ChildProcess | null;
@@ -128,7 +125,7 @@ export function createShellState(portManager: PortManager): ShellState {
   return {
     backendProcess: null,
     backendPort: DEFAULT_BACKEND_PORT,
-    healthCheckUrl: healthUrlFor(DEFAULT_BACKEND_PORT),
+    healthCheckUrl: backendHealthUrl(DEFAULT_BACKEND_PORT),
     backendStderrTail: [],
     isIntentionalKill: false,
     backendVerifiedPort: null,

@@ -5,6 +5,7 @@ import {
 } from '../services/notification-service/index.js';
 import { TrayManager } from '../services/tray-manager/index.js';
 import type { ShellContext } from './context.js';
+import { currentBackendPort } from './state.js';
 
 /**
  * Creates the tray manager, which serves the page's tray settings whether or not an icon can be
@@ -13,7 +14,8 @@ import type { ShellContext } from './context.js';
  */
 export async function createTray(ctx: ShellContext): Promise<TrayManager> {
   const tray = new TrayManager(ctx.state.mainWindow, {
-    backendPort: ctx.state.backendPort,
+    // Only the port of the shell's own running backend; none while it is unproven or gone.
+    backendPort: () => currentBackendPort(ctx.state),
     platform: ctx.platform,
     bridge: ctx.bridge,
     configPath: ctx.paths.trayConfig,
@@ -21,6 +23,7 @@ export async function createTray(ctx: ShellContext): Promise<TrayManager> {
     quit: () => ctx.platform.app.quit(),
   });
   ctx.state.trayManager = tray;
+  ctx.state.backendPortListeners.add(() => tray.backendPortChanged());
   // The settings screen says why its tray switches do nothing on a desktop without a tray.
   ctx.bridge.handle('tray:get-availability', async () => {
     if (tray.hasIcon) return { available: true };

@@ -62,6 +62,11 @@ describe('an agent that abuses its notifications', () => {
   it('keeps arguments nested 300,000 levels deep as text, and every later save and delivery works', async () => {
     await inPage(
       page,
+      `window.__messages = [];
+      window.orviAPI.agent.onStdout((event) => window.__messages.push(event.message));`,
+    );
+    await inPage(
+      page,
       `window.orviAPI.agent.sendRpc('notify-agent', 'notify-nested', {
         depth: 300000, params: { type: 'permission_request', title: 'Deep', tool: 'shell' }
       })`,
@@ -77,6 +82,19 @@ describe('an agent that abuses its notifications', () => {
     expect(typeof deep.toolArgs).toBe('string');
     expect((await listed()).map((r) => r.title)).toEqual(['Agent Notification', 'Deep']);
     expect(shell.lines.filter((l) => /^\[notif\].*(Could not|Maximum call stack)/.test(l))).toEqual([]);
+    // The page was shown the deep message as a shallow summary, and the one after it whole.
+    const messages = await inPage<{ method?: string; params?: unknown; cut?: { chars: number } }[]>(
+      page,
+      'window.__messages.filter((m) => m.method === "notification/send")',
+    );
+    expect(
+      messages.map((m) => [typeof m.params === 'string' ? m.params : 'whole', m.cut !== undefined]),
+    ).toEqual([
+      ['{…}', true],
+      ['whole', false],
+    ]);
+    expect(messages[0].cut!.chars).toBeGreaterThan(600_000);
+    expect(shell.lines.filter((l) => /Could not send|Maximum call stack/.test(l))).toEqual([]);
   });
 
   it('cuts huge fields on arrival and waits at most an hour for an answer', async () => {

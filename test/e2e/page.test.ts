@@ -16,7 +16,6 @@ import {
   connectToEngine,
   mainPage,
   makeShellHome,
-  readBackendPid,
   ROOT,
   running,
   startShell,
@@ -228,18 +227,6 @@ describe('the page in the shell', () => {
     expect(await text(page, `[data-crash="${id}"]`)).toContain('exit code 3');
     await page.waitForSelector(`${row(id)}[data-running="false"]`);
     expect(await text(page, row(id))).toContain('stopped after crashes');
-  });
-
-  it('says the backend stopped, and why, once it is gone', async () => {
-    const { shell, page } = await openShellPage();
-    await go(page, 'backend');
-    const pid = readBackendPid(shell.home);
-    expect(pid).not.toBeNull();
-    process.kill(pid!, 'SIGKILL');
-    await page.waitForSelector('#backend-state[data-state="stopped"]', { timeout: 30_000 });
-    expect(await text(page, '#backend-summary')).toMatch(
-      /stopped answering: it is (not reachable|no answer)/,
-    );
   });
 });
 

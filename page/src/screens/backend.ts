@@ -13,20 +13,25 @@ const STATE_TEXT: Record<HealthSnapshot['state'], { label: string; tone: 'ok' | 
   starting: { label: 'Starting', tone: 'warn' },
   ready: { label: 'Ready', tone: 'ok' },
   stopped: { label: 'Stopped', tone: 'bad' },
+  'not-running': { label: 'Not running', tone: 'bad' },
 };
 
-function describe(snapshot: HealthSnapshot, apiBase: string): string {
+function describe(snapshot: HealthSnapshot): string {
+  const apiBase = snapshot.apiBase ?? '';
   switch (snapshot.state) {
     case 'ready':
       return `The backend answers at ${apiBase}.`;
     case 'starting':
       return `The backend is up but not ready yet (${snapshot.reason ?? 'starting'}).`;
     case 'connecting':
+      if (snapshot.apiBase === null) return 'Waiting for the Orvi app to start the backend…';
       return snapshot.failures === 0
         ? `Asking the backend at ${apiBase}…`
         : `Waiting for the backend at ${apiBase} to answer (attempt ${snapshot.failures + 1}; it was ${snapshot.reason ?? 'not reachable'}).`;
     case 'stopped':
       return `The backend stopped answering: it is ${snapshot.reason ?? 'not reachable'}. Orvi does not restart it by itself; quit and start Orvi again, or copy the diagnostics for a bug report.`;
+    case 'not-running':
+      return 'The backend is not running. Orvi does not restart it by itself; quit and start Orvi again, or copy the diagnostics for a bug report.';
   }
 }
 
@@ -48,7 +53,11 @@ export const createScreen: ScreenFactory = (ctx) => {
       fallback.hidden = true;
       let text: string;
       try {
-        text = await buildDiagnostics(ctx.bridge, ctx.apiBase, monitor.snapshot);
+        text = await buildDiagnostics(
+          ctx.bridge,
+          monitor.apiBase ?? 'none (the backend is not running)',
+          monitor.snapshot,
+        );
       } catch (err) {
         copyError.set(`Could not put the diagnostics together: ${messageOf(err)}`);
         return;
@@ -94,9 +103,9 @@ export const createScreen: ScreenFactory = (ctx) => {
     const { label, tone } = STATE_TEXT[snapshot.state];
     stateHolder.replaceChildren(chip(label, tone));
     stateHolder.dataset.state = snapshot.state;
-    summary.textContent = describe(snapshot, ctx.apiBase);
+    summary.textContent = describe(snapshot);
     const rows: [string, string][] = [
-      ['Address', ctx.apiBase],
+      ['Address', snapshot.apiBase ?? 'none'],
       ['Version', snapshot.version ?? 'not known yet'],
       [
         snapshot.state === 'ready' ? 'Ready since' : 'In this state since',

@@ -8,6 +8,10 @@
  * and every change of one, whoever made it). "Mark read", "Mark all read" and "Clear" ask the
  * shell, which changes its list, its file and the tray's count, and the page shows what the
  * shell then says. So a reload, a window closed to the tray, or a restart show the same list.
+ *
+ * An agent may send dozens of notifications a second: each event redraws only the item of its
+ * record, and the redraws of one frame are made together. When the shell had more events for the
+ * page than it would keep waiting, it says only that the list changed, and the list is read again.
  */
 import type {
   AgentManifest,
@@ -140,6 +144,13 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
   let loadedOnce = false;
   let loading: Promise<void> | null = null;
   let reloadAfter = false;
+  let announceAfter = false;
+  /** Records whose items are to be drawn again at the next frame. */
+  const dirty = new Set<string>();
+  /** Every item is to be drawn again (the list was read afresh). */
+  let allDirty = true;
+  let frame: number | null = null;
+  let frameTimer: ReturnType<typeof setTimeout> | null = null;
 
   const summary = el('p', { className: 'notif-summary', attrs: { 'aria-live': 'polite' } });
   const markAll = button('Mark all read', () => void ask(() => api?.notification.markAllRead()), {
@@ -220,23 +231,79 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
     ctx.setBadge('notifications', unread > 0 ? unread : null);
   }
 
+  /** Draws what changed at the next frame (or soon, where the engine paints no frames: a hidden window). */
+  function schedule(): void {
+    if (frame !== null || frameTimer !== null) return;
+    if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(() => render());
+    frameTimer = setTimeout(() => render(), 200);
+  }
+
+  function redraw(id: string): void {
+    dirty.add(id);
+    schedule();
+  }
+
+  /** Puts `wanted` into `parent` in that order, moving only what is out of place. */
+  function arrange(parent: HTMLElement, wanted: readonly HTMLElement[]): void {
+    let cursor = parent.firstChild;
+    for (const node of wanted) {
+      if (cursor === node) {
+        cursor = cursor.nextSibling;
+        continue;
+      }
+      parent.insertBefore(node, cursor);
+    }
+    while (cursor) {
+      const next: ChildNode | null = cursor.nextSibling;
+      cursor.remove();
+      cursor = next;
+    }
+  }
+
+  let timesAt = 0;
+  /** The items' relative times ("5 s ago") move on with the clock, at most once a second. */
+  function refreshTimes(): void {
+    const now = Date.now();
+    if (now - timesAt < TICK_MS) return;
+    timesAt = now;
+    for (const entry of entries.values()) {
+      const time = entry.element?.querySelector<HTMLElement>('time.notif-time');
+      if (!time) continue;
+      const text = formatRelativeTime(entry.record.timestamp, now);
+      if (time.textContent !== text) time.textContent = text;
+    }
+  }
+
+  /** Draws what changed since the last drawing, now. */
   function render(): void {
-    // The items are drawn afresh: the focus on one of them goes to its new drawing.
+    if (frame !== null) cancelAnimationFrame(frame);
+    if (frameTimer !== null) clearTimeout(frameTimer);
+    frame = null;
+    frameTimer = null;
+    // An item drawn afresh takes over the focus its old drawing had.
     const active = document.activeElement;
     const activeId =
       active instanceof HTMLElement && element.contains(active)
         ? active.closest<HTMLElement>('li.notif')?.dataset.id
         : undefined;
+    let refocus = false;
+    for (const entry of entries.values()) {
+      if (!allDirty && entry.element !== null && !dirty.has(entry.record.id)) continue;
+      if (entry.record.id === activeId) refocus = true;
+      entry.element = item(entry);
+    }
+    allDirty = false;
+    dirty.clear();
     const openItems: HTMLElement[] = [];
     const otherItems: HTMLElement[] = [];
     for (const entry of sorted()) {
-      entry.element = item(entry);
-      (isOpenRequest(entry.record) ? openItems : otherItems).push(entry.element);
+      (isOpenRequest(entry.record) ? openItems : otherItems).push(entry.element as HTMLElement);
     }
     // The oldest request first: it is the one closest to its automatic deny.
-    requests.replaceChildren(...openItems.reverse());
-    list.replaceChildren(...otherItems);
-    if (activeId !== undefined) entries.get(activeId)?.element?.focus({ preventScroll: true });
+    arrange(requests, openItems.reverse());
+    arrange(list, otherItems);
+    refreshTimes();
+    if (refocus && activeId !== undefined) entries.get(activeId)?.element?.focus({ preventScroll: true });
     refreshSummary();
     updateTicker();
   }
@@ -363,7 +430,7 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
     const id = entry.record.id;
     entry.sending = true;
     entry.errorText = null;
-    render();
+    redraw(id);
     let refused: string | null = null;
     try {
       await api.notification.respondPermission(id, action, remember);
@@ -374,7 +441,7 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
     const now = entries.get(id) ?? entry;
     now.sending = false;
     now.errorText = refused;
-    render();
+    redraw(id);
     if (refused === null) {
       // The one who answered has read it.
       api.notification.markRead(id).catch(() => undefined);
@@ -424,7 +491,7 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
     crossing?.set(record.id, record);
     const isNew = !entries.has(record.id);
     put(record);
-    render();
+    redraw(record.id);
     if (isNew && !visible && isOpenRequest(record)) {
       ctx.toast(`${agentName(record.agentId)} asks for permission: ${oneLineJson(record.title)}`);
     }
@@ -434,19 +501,23 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
     if (typeof change?.id !== 'string') return;
     crossing?.set(change.id, change.record);
     if (change.record === null) {
+      entries.get(change.id)?.element?.remove();
       entries.delete(change.id);
+      dirty.delete(change.id);
       if (focusedId === change.id) focusedId = null;
+      schedule();
     } else {
       put(change.record);
+      redraw(change.id);
     }
-    render();
   }
 
   /** Reads the shell's list afresh; one read at a time, and one more if asked for meanwhile. */
-  function load(): Promise<void> {
+  function load(announce = false): Promise<void> {
     if (!api) return Promise.resolve();
     if (loading) {
       reloadAfter = true;
+      announceAfter ||= announce;
       return loading;
     }
     loading = (async () => {
@@ -477,18 +548,29 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
           else if (entries.has(id)) put(record);
         }
         loadError.set(null);
+        if (announce && !visible) {
+          // The requests that came folded into a list change are told of as each one would have been.
+          for (const entry of entries.values()) {
+            if (!previous.has(entry.record.id) && !events.has(entry.record.id) && isOpenRequest(entry.record)) {
+              ctx.toast(`${agentName(entry.record.agentId)} asks for permission: ${oneLineJson(entry.record.title)}`);
+            }
+          }
+        }
       } catch (err) {
         loadError.set(`Could not read the notifications from Orvi: ${messageOf(err)}`);
       } finally {
         crossing = null;
         loadedOnce = true;
       }
+      allDirty = true;
       render();
     })().finally(() => {
       loading = null;
       if (reloadAfter) {
+        const again = announceAfter;
         reloadAfter = false;
-        void load();
+        announceAfter = false;
+        void load(again);
       }
     });
     return loading;
@@ -516,7 +598,9 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
   async function reveal(id: string): Promise<void> {
     await load();
     const entry = entries.get(id);
+    if (focusedId !== null) dirty.add(focusedId);
     focusedId = entry ? id : null;
+    dirty.add(id);
     if (!entry) {
       missing.textContent =
         "That notification is no longer in Orvi's list: it was cleared, or newer ones took its place.";
@@ -545,6 +629,7 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
     api.notification.onNotification(guard(onArrival));
     api.notification.onPermissionRequest(guard(onArrival));
     api.notification.onChange(guard(onChange));
+    api.notification.onListChanged(guard(() => void load(true)));
     void load();
   }
   render();
@@ -565,6 +650,7 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
     },
     hide() {
       visible = false;
+      if (focusedId !== null) redraw(focusedId);
       focusedId = null;
       missing.hidden = true;
     },

@@ -7,6 +7,7 @@ import { UPDATE_STATUSES } from '../../../src/shared/bridge-contract.js';
 import type { OrviUpdater, ReleaseInfo, UpdateState } from '../../../src/shared/page-types.js';
 import type { ScreenContext, ScreenFactory } from '../screen.js';
 import { append, button, el, emptyState, errorLine, messageOf, panel } from '../ui.js';
+import { formatDate as formatUiDate } from '../ui.js';
 import './shell-controls.css';
 
 /** The chip's text for each state of the update controller. */
@@ -74,7 +75,7 @@ const BUSY_STATES: readonly string[] = [UPDATE_STATUSES.CHECKING, UPDATE_STATUSE
 function formatDate(date: string | null): string {
   if (!date) return '';
   const parsed = new Date(date);
-  return Number.isNaN(parsed.getTime()) ? date : parsed.toLocaleDateString();
+  return Number.isNaN(parsed.getTime()) ? date : formatUiDate(parsed);
 }
 
 function safeWebAddress(url: string | null): string | null {

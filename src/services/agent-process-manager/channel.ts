@@ -3,10 +3,63 @@
  * go without one, and everything an agent writes that is not a reply goes to the page.
  */
 import { errorMessage } from '../../shared/errors.js';
+import { withJsonText } from '../../shared/json-text.js';
 import { isRecord } from '../../shared/record.js';
-import { MAX_STDOUT_BUFFER, NON_JSON_PREVIEW_CHARS } from './limits.js';
+import {
+  MAX_FORWARDED_CHARS,
+  MAX_FORWARDED_DEPTH,
+  MAX_STDOUT_BUFFER,
+  NON_JSON_PREVIEW_CHARS,
+} from './limits.js';
 import { messages } from './messages.js';
 import type { AgentProcessRecord, AgentRuntime } from './types.js';
+
+/** How deep `line`'s JSON nests, counted no further than `max + 1`; brackets in strings do not count. */
+export function nestingDepth(line: string, max: number): number {
+  // A line this short cannot nest deeper than the bound.
+  if (line.length <= 2 * max) return 0;
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < line.length; i++) {
+    const c = line.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      depth++;
+      if (depth > deepest) {
+        deepest = depth;
+        if (deepest > max) return deepest;
+      }
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return deepest;
+}
+
+/**
+ * What the page is shown of a message too long or too deep to go whole: its members of plain
+ * values (texts cut short), every other member as "{…}" or "[…]", and the start of its line.
+ * It is small and one level deep, so no delivery can fail on it.
+ */
+export function shallowMessage(message: unknown, line: string): Record<string, unknown> {
+  const shallow: Record<string, unknown> = {};
+  if (isRecord(message)) {
+    let kept = 0;
+    for (const key of Object.keys(message)) {
+      if (kept++ >= 32) break;
+      const value = message[key];
+      if (typeof value === 'string')
+        shallow[key.slice(0, 256)] = value.length > 256 ? `${value.slice(0, 255)}…` : value;
+      else if (value === null || typeof value === 'number' || typeof value === 'boolean')
+        shallow[key.slice(0, 256)] = value;
+      else shallow[key.slice(0, 256)] = Array.isArray(value) ? '[…]' : '{…}';
+    }
+  }
+  shallow.cut = { chars: line.length, start: line.slice(0, NON_JSON_PREVIEW_CHARS) };
+  return shallow;
+}
 
 /** The failure text of an error reply: its `message`, or the whole `error` member as JSON. */
 export function rpcErrorText(error: unknown): string {
@@ -86,11 +139,14 @@ export class AgentChannel {
       this.#rt.warn(`[agent-mgr] Non-JSON stdout from ${agentId}: ${line.slice(0, NON_JSON_PREVIEW_CHARS)}`);
       return;
     }
-    this.route(agentId, message);
+    this.route(agentId, message, line);
   }
 
-  /** Routes one message: a reply settles its request; everything else goes to the page. */
-  route(agentId: string, message: unknown): void {
+  /**
+   * Routes one message: a reply settles its request; everything else goes to the page, whole when
+   * its line (where known) is within the forwarding bounds, else as its shallow summary.
+   */
+  route(agentId: string, message: unknown, line?: string): void {
     const record = this.#rt.processes.get(agentId);
     if (record && isRecord(message) && typeof message.id === 'string' && message.id !== '') {
       const pending = record.pendingRpc.get(message.id);
@@ -106,7 +162,22 @@ export class AgentChannel {
         return;
       }
     }
-    this.#rt.sendToPage('agent:stdout', { agentId, message, timestamp: Date.now() });
+    const whole =
+      line === undefined ||
+      (line.length <= MAX_FORWARDED_CHARS && nestingDepth(line, MAX_FORWARDED_DEPTH) <= MAX_FORWARDED_DEPTH);
+    const timestamp = Date.now();
+    if (whole && line !== undefined) {
+      // The line is the message's JSON text already: the page's delivery reuses it.
+      const event = { agentId, message, timestamp };
+      const text = `{"agentId":${JSON.stringify(agentId)},"message":${line},"timestamp":${timestamp}}`;
+      this.#rt.sendToPage('agent:stdout', withJsonText(event, text));
+    } else {
+      this.#rt.sendToPage('agent:stdout', {
+        agentId,
+        message: whole ? message : shallowMessage(message, line),
+        timestamp,
+      });
+    }
     if (isRecord(message) && message.method === 'notification/send') {
       this.#rt.emit('agent-notification', agentId, message.params);
     }

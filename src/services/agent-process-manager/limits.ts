@@ -35,6 +35,10 @@ export const MAX_STDOUT_BUFFER = 1_048_576;
 export const MAX_CRASH_LOG_ENTRIES = 100;
 /** How much of an unparsable output line the warning quotes. */
 export const NON_JSON_PREVIEW_CHARS = 200;
+/** The longest agent message (as its line, in characters) that goes to the page whole. */
+export const MAX_FORWARDED_CHARS = 65_536;
+/** The deepest nesting of an agent message that goes to the page whole. */
+export const MAX_FORWARDED_DEPTH = 64;
 
 export const MANIFEST_FILE_NAME = 'agent-manifest.json';
 

@@ -57,8 +57,11 @@ export interface TrayPermissionRequest {
 }
 
 export interface TrayManagerOptions {
-  /** The backend's port for "Open in Browser"; absent or 0 means the default port. */
-  backendPort?: number;
+  /**
+   * The backend's port for "Open in Browser"; absent or 0 means the default port. A function is asked at
+   * every use: null means no backend of the shell's own is running, and the item is disabled.
+   */
+  backendPort?: number | (() => number | null);
   platform: TrayPlatform;
   /** Where `tray:*` requests are registered; without one the page cannot reach the settings. */
   bridge?: BridgeScope | null;
@@ -93,7 +96,7 @@ export class TrayManager {
   mainWindow: ShellWindow | null;
   readonly configPath: string;
   readonly #platform: TrayPlatform;
-  readonly #port: number;
+  readonly #port: () => number | null;
   readonly #quit: () => void;
   readonly #logger: LineLogger;
   readonly #image: ImageHandle;
@@ -112,7 +115,8 @@ export class TrayManager {
   constructor(mainWindow: ShellWindow | null, options: TrayManagerOptions) {
     this.mainWindow = mainWindow;
     this.#platform = options.platform;
-    this.#port = options.backendPort || DEFAULT_BACKEND_PORT;
+    const port = options.backendPort;
+    this.#port = typeof port === 'function' ? port : () => port || DEFAULT_BACKEND_PORT;
     this.#quit = options.quit ?? (() => this.#log('[tray] No quit path was given to the tray'));
     this.#logger = options.logger ?? consoleLogger;
     this.configPath = options.configPath ?? orviPaths().trayConfig;
@@ -307,7 +311,7 @@ export class TrayManager {
     if (!this.hasIcon) return;
     const items: TrayMenuItem[] = [
       { label: 'Show Window', click: () => this.#showWindow() },
-      { label: 'Open in Browser', click: () => this.#openInBrowser() },
+      { label: 'Open in Browser', enabled: this.#port() !== null, click: () => this.#openInBrowser() },
       { type: 'separator' },
     ];
     if (this.#permissions.length > 0) {
@@ -349,8 +353,19 @@ export class TrayManager {
     win.focus();
   }
 
+  /** The backend's port came or went: "Open in Browser" follows it. */
+  backendPortChanged(): void {
+    this.#setMenu();
+  }
+
   #openInBrowser(): void {
-    const url = `http://localhost:${this.#port}`;
+    const port = this.#port();
+    if (port === null) {
+      // A menu shown before the backend went away may still offer the item.
+      this.#log('[tray] Open in Browser: the Orvi backend is not running');
+      return;
+    }
+    const url = `http://localhost:${port}`;
     this.#platform.shell.openExternal(url).catch((err: unknown) => {
       this.#warn(`[tray] Could not open ${url}: ${errorMessage(err)}`);
     });

@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 
@@ -42,6 +43,8 @@ export interface PackageOptions {
   dist?: Record<string, string | Buffer>;
   /** Folders to create under `dist`. */
   distFolders?: string[];
+  /** The real built page (`app/dist`) as the package's `dist`. */
+  builtPage?: boolean;
 }
 
 /** A copy of the built package root: the compiled modules, its own manifest and page. */
@@ -62,6 +65,11 @@ export function makePackage(opts: PackageOptions = {}): LauncherPackage {
       : JSON.stringify({ name: '@bex-orvi/agent-ui', version, type: 'module' });
   if (manifest !== undefined) writeFileSync(join(root, 'package.json'), manifest);
   const dist = join(root, 'dist');
+  if (opts.builtPage) {
+    if (!existsSync(join(appDir, 'dist', 'index.html')))
+      throw new Error('app/dist is missing: npm run build first');
+    cpSync(join(appDir, 'dist'), dist, { recursive: true });
+  }
   if (opts.dist) {
     for (const [path, body] of Object.entries(opts.dist)) {
       mkdirSync(dirname(join(dist, path)), { recursive: true });
@@ -176,4 +184,16 @@ export async function runLauncher(launcher: string, args: string[], opts: Launch
   const run = startLauncher(launcher, args, opts);
   run.child.stdin?.end();
   return await run.exited;
+}
+
+/** A loopback port that was free a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolvePort(port));
+    });
+  });
 }

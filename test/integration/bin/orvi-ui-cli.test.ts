@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
@@ -6,7 +7,7 @@ import { cleanupAll, makeHome, makePackage, runLauncher } from './launcher-harne
 
 afterAll(cleanupAll);
 
-function helpFor(version: string, pep440: string, tag: string): string {
+function helpFor(version: string, pep440: string): string {
   return [
     '',
     'Orvi - Run AI agents locally on your PC',
@@ -28,7 +29,8 @@ function helpFor(version: string, pep440: string, tag: string): string {
     '',
     'Logs: ~/.orvi/electron-install.log',
     '',
-    `Update:   npm install -g @bex-orvi/agent-ui@${tag}`,
+    'Update:   orvi-ui comes with Orvi, which updates itself from its release feed',
+    "          (a .deb install is updated by the system's package manager).",
     'Uninstall: npm uninstall -g @bex-orvi/agent-ui && rm -rf ~/.orvi',
     '',
     `Documentation: ${settings.productSiteUrl}/docs/guides/agent-ui`,
@@ -43,25 +45,15 @@ describe('orvi-ui help and version', () => {
   const candidate = makePackage({ version: '0.25.0-rc.1' });
 
   it.each([
-    [
-      '-h with --version prints the help only',
-      release,
-      ['-h', '--version'],
-      helpFor('0.25.0', '0.25.0', 'latest'),
-    ],
-    ['--help', release, ['--serve', '--help'], helpFor('0.25.0', '0.25.0', 'latest')],
+    ['-h with --version prints the help only', release, ['-h', '--version'], helpFor('0.25.0', '0.25.0')],
+    ['--help', release, ['--serve', '--help'], helpFor('0.25.0', '0.25.0')],
     [
       'a pre-release is published under "next"',
       candidate,
       ['--version', '--help'],
-      helpFor('0.25.0-rc.1', '0.25.0rc1', 'next'),
+      helpFor('0.25.0-rc.1', '0.25.0rc1'),
     ],
-    [
-      'help before a port that names none',
-      release,
-      ['--port', 'x', '-h'],
-      helpFor('0.25.0', '0.25.0', 'latest'),
-    ],
+    ['help before a port that names none', release, ['--port', 'x', '-h'], helpFor('0.25.0', '0.25.0')],
     ['--version', release, ['--version'], 'orvi-ui v0.25.0\n'],
     ['-v among other arguments', candidate, ['--no-open', '-v', 'extra'], 'orvi-ui v0.25.0-rc.1\n'],
   ])('%s', async (_name, pkg, args, expected) => {
@@ -86,9 +78,8 @@ describe('orvi-ui command line and a missing page build', () => {
     ['', '='.repeat(40), `  Orvi Agent UI v${version}`, '='.repeat(40), ''].join('\n') + '\n';
 
   it.each([
-    ['--port as the last argument keeps the default', ['--serve', '--no-open', '--port'], 4200],
+    ['no --port keeps the default', ['--serve', '--no-open'], 4200],
     ['--port 4300abc takes the leading digits', ['--port', '4300abc', '--serve', '--no-open'], 4300],
-    ['an empty value keeps the default', ['--serve', '--port', '', '--no-open'], 4200],
     ['only the first --port counts', ['--serve', '--port', '4301', '--port', '4302', '--no-open'], 4301],
   ])('%s', async (_name, args, port) => {
     const pkg = makePackage({ version: '0.25.0-rc.1' });
@@ -107,13 +98,29 @@ describe('orvi-ui command line and a missing page build', () => {
     expect(result.code).toBe(1);
   });
 
-  it('refuses a port value without leading digits', async () => {
+  it.each([
+    ['an unknown option', ['--prot', '4300'], 'unknown option "--prot"'],
+    ['an unknown option beside --serve', ['--serve', '-x'], 'unknown option "-x"'],
+    ['--port as the last argument', ['--no-open', '--port'], '--port needs a value'],
+    ['--port with an empty value', ['--port', '', '--no-open'], '--port needs a value'],
+    ['--port followed by another option', ['--port', '--serve'], '--port needs a number, got "--serve"'],
+    [
+      'a port value without leading digits',
+      ['--serve', '--port', 'http'],
+      '--port needs a number, got "http"',
+    ],
+    ['--orvi-version without a value', ['--orvi-version'], '--orvi-version needs a value'],
+  ])('%s prints the usage line and the error, exits 2 and touches nothing', async (_name, args, error) => {
     const pkg = makePackage();
-    const result = await runLauncher(pkg.launcher, ['--serve', '--port', 'http', '--no-open'], home);
+    const fresh = makeHome();
+    const result = await runLauncher(pkg.launcher, args, fresh);
     expect(result).toMatchObject({
-      code: 1,
+      code: 2,
       stdout: '',
-      stderr: 'orvi-ui: --port needs a number, got "http"\n',
+      stderr:
+        'Usage: orvi-ui [--port <port>] [--orvi-version <ver>] [--serve] [--no-open] [--help|-h] [--version|-v]\n' +
+        `orvi-ui: ${error}\n`,
     });
+    expect(readdirSync(join(fresh.home, '.orvi'))).toEqual([]);
   });
 });

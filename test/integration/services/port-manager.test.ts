@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { writeDiagnosticsBundle } from '../../../src/services/diagnostics-bundle.js';
 import {
   findFreePort,
   killBackend,
   PortManager,
-  writeDiagnosticsBundle,
   type SignalSender,
 } from '../../../src/services/port-manager.js';
 import type { LineLogger } from '../../../src/shared/logger.js';

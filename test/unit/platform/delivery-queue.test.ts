@@ -109,6 +109,82 @@ describe('the delivery queue', () => {
     expect(logs[0]).toMatch(/agent:stdout \d+, agent:stderr \d+|agent:stderr \d+, agent:stdout \d+/);
   });
 
+  it('keeps the order across kept and streaming events while it drops, and drops at a flat cost', async () => {
+    const { queue, batches, take } = harness({ maxPending: 1_000 });
+    queue.subscribe('agent:stdout');
+    queue.subscribe('agent:status-change');
+    queue.push(event('agent:status-change', 'in flight'));
+    // Half the bound is kept events, which stay; a flood of output passes by them.
+    for (let i = 0; i < 500; i++) queue.push(event('agent:status-change', `s${i}`));
+    const started = performance.now();
+    for (let i = 0; i < 200_000; i++) queue.push(event('agent:stdout', i));
+    // A pass over the backlog per push would take minutes here.
+    expect(performance.now() - started).toBeLessThan(5_000);
+    queue.push(event('agent:status-change', 'last'));
+    expect(queue.pending).toBeLessThanOrEqual(1_000);
+    while (queue.pending > 0 || batches.flat().length < 2) await take();
+    await take();
+    const values = batches.flat().map((d) => (d.type === 'event' ? d.payload : null));
+    expect(values.filter((v) => typeof v === 'string')).toEqual([
+      'in flight',
+      ...Array.from({ length: 500 }, (_, i) => `s${i}`),
+      'last',
+    ]);
+    const output = values.filter((v): v is number => typeof v === 'number');
+    expect(output.at(-1)).toBe(199_999);
+    expect(output).toEqual(Array.from({ length: output.length }, (_, k) => 200_000 - output.length + k));
+    // The newest output went out before 'last', which came after it.
+    expect(values.indexOf('last')).toBe(values.length - 1);
+  });
+
+  it('sends an answer before the agent output that waits, and after the other events before it', async () => {
+    const { queue, batches, take } = harness({ maxBatchBytes: 2_000 });
+    queue.subscribe('agent:stdout');
+    queue.subscribe('agent:status-change');
+    queue.push(event('agent:stdout', 'in flight'));
+    for (let i = 0; i < 300; i++) queue.push(event('agent:stdout', i));
+    queue.push(event('agent:status-change', 'stopped'));
+    queue.push({ type: 'result', id: 9, ok: true, value: null });
+    await take();
+    expect(payloads(batches[1]).slice(0, 3)).toEqual(['stopped', 'result 9', 0]);
+  });
+
+  it('folds waiting notification events into one list change, in the place of the first', async () => {
+    const { queue, batches, logs, take } = harness({ maxFolded: 10 });
+    for (const channel of ['notification:new', 'notification:changed', 'agent:crashed']) queue.subscribe(channel);
+    queue.push(event('agent:crashed', 'in flight'));
+    // Without a listener for the list change, nothing is folded.
+    for (let i = 0; i < 20; i++) queue.push(event('notification:new', `early ${i}`));
+    await take();
+    expect(batches[1]).toHaveLength(20);
+    await take();
+
+    queue.subscribe('notification:list-changed');
+    queue.push(event('agent:crashed', 'in flight again'));
+    queue.push(event('agent:crashed', 'before'));
+    for (let i = 0; i < 5_000; i++) {
+      queue.push(event(i % 3 ? 'notification:new' : 'notification:changed', `n${i}`));
+      if (i === 2_000) queue.push(event('agent:crashed', 'between'));
+    }
+    queue.push(event('agent:crashed', 'after'));
+    expect(queue.pending).toBeLessThan(15);
+    await take();
+    await take();
+    const channels = batches.at(-1)!.map((d) => (d.type === 'event' ? `${d.channel} ${String(d.payload)}` : ''));
+    expect(channels).toEqual([
+      'agent:crashed before',
+      'notification:list-changed null',
+      'agent:crashed between',
+      'agent:crashed after',
+    ]);
+    // Once the list change has gone, notification events go one by one again.
+    queue.push(event('notification:new', 'fresh'));
+    await take();
+    expect(payloads(batches.at(-1)!)).toEqual(['fresh']);
+    queue.dispose();
+    expect(logs.join('\n')).toContain('instead of sending it 5000 notification events');
+  });
+
   it('starts afresh with a new document: nothing waiting, nothing subscribed, no batch held up', async () => {
     const { queue, batches, take, inFlight } = harness();
     queue.subscribe('agent:stdout');

@@ -39,7 +39,7 @@ function makeRig(
   opts: {
     file?: string | null;
     platform?: MemoryPlatformOptions;
-    backendPort?: number;
+    backendPort?: number | (() => number | null);
     home?: TempHome;
   } = {},
 ): Rig {
@@ -467,6 +467,33 @@ describe('the tray icon', () => {
     expect(answers).toEqual(['deny']);
     icon.clickMenuItem('Open in Browser');
     expect(rig.platform.shell.externalUrls).toEqual(['http://localhost:4200']);
+  });
+
+  it('offers Open in Browser only while the port getter names the running backend', () => {
+    let port: number | null = null;
+    const rig = makeRig({ backendPort: () => port });
+    rig.tray.create();
+    const icon = rig.platform.tray.icons[0];
+    const item = () => icon.menu.find((i) => i.type !== 'separator' && i.label === 'Open in Browser');
+    expect(item()).toMatchObject({ enabled: false });
+    // A menu still open from before the backend went away does nothing but say so.
+    icon.clickMenuItem('Open in Browser');
+    expect(rig.platform.shell.externalUrls).toEqual([]);
+    expect(rig.logs).toContain('log [tray] Open in Browser: the Orvi backend is not running');
+
+    port = 5300;
+    rig.tray.backendPortChanged();
+    expect(item()).toMatchObject({ enabled: true });
+    icon.clickMenuItem('Open in Browser');
+    port = 5301;
+    rig.tray.backendPortChanged();
+    icon.clickMenuItem('Open in Browser');
+    expect(rig.platform.shell.externalUrls).toEqual(['http://localhost:5300', 'http://localhost:5301']);
+
+    port = null;
+    rig.tray.backendPortChanged();
+    expect(item()).toMatchObject({ enabled: false });
+    rig.tray.destroy();
   });
 
   it('shows no icon where the desktop has no tray, and says why once', async () => {
