@@ -27,6 +27,7 @@ import { TypedEmitter } from '../../shared/emitter.js';
 import { errorMessage } from '../../shared/errors.js';
 import { consoleLogger, type LineLogger } from '../../shared/logger.js';
 import { orviPaths, type OrviPaths } from '../../shared/paths.js';
+import { isRecord } from '../../shared/record.js';
 import { AgentBackendClient } from './backend-client.js';
 import { AgentChannel } from './channel.js';
 import { lookUpExecutable } from './command.js';
@@ -37,7 +38,6 @@ import { LivePacer, RecentOutput } from './recent-output.js';
 import { RunningAgentsRecord } from './running-record.js';
 import { AgentSupervisor } from './supervisor.js';
 import {
-  isObject,
   type AgentProcessManagerEvents,
   type AgentProcessManagerOptions,
   type AgentProcessRecord,
@@ -59,9 +59,6 @@ export type {
   CrashLogEntry,
   PendingRpc,
 } from './types.js';
-
-/** The folder that holds the compiled main script: this module lives in `<app>/services/agent-process-manager/`. */
-const DEFAULT_APP_DIR = APP_DIR;
 
 export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents> {
   /** The running children by agent id; an agent runs exactly when it has a record. */
@@ -91,7 +88,7 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
   constructor(options: AgentProcessManagerOptions = {}) {
     super();
     this.#paths = options.paths ?? orviPaths();
-    this.#appDir = options.appDir ?? DEFAULT_APP_DIR;
+    this.#appDir = options.appDir ?? APP_DIR;
     this.#timing = { ...DEFAULT_AGENT_TIMING, ...options.timing };
     this.#logger = options.logger ?? consoleLogger;
     this.#bridge = options.bridge ?? null;
@@ -264,7 +261,7 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
   getAllAgentStatuses(): Record<string, AgentStatus> {
     const statuses = new Map<string, AgentStatus>();
     for (const entry of manifestEntries(this.manifest)) {
-      if (isObject(entry) && typeof entry.id === 'string' && !statuses.has(entry.id)) {
+      if (isRecord(entry) && typeof entry.id === 'string' && !statuses.has(entry.id)) {
         statuses.set(entry.id, this.getAgentStatus(entry.id));
       }
     }

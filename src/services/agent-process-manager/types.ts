@@ -101,8 +101,10 @@ export interface AgentProcessManagerOptions {
 
 export type JsonObject = Record<string, unknown>;
 
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** Where the manager's parts write their lines: the manager's logger, warnings kept apart. */
+export interface ManagerLog {
+  log(line: string): void;
+  warn(line: string): void;
 }
 
 /** What every part of the runtime works with: the running children, the waits, the outlets. */

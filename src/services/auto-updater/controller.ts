@@ -23,6 +23,7 @@ import type {
 } from '../../shared/bridge-contract.js';
 import type { BridgeScope } from '../../shared/bridge-scope.js';
 import { errorMessage } from '../../shared/errors.js';
+import { isOneFlag } from '../../shared/flags.js';
 import { orviPaths, type OrviPaths } from '../../shared/paths.js';
 import { settings as shellSettings, type ShellSettings } from '../../settings.js';
 import { readFeedUrl, readPin, writePin } from './config.js';
@@ -158,7 +159,7 @@ export class UpdateController {
   }
 
   #disabled(): boolean {
-    return this.#env.ORVI_DISABLE_UPDATE === '1';
+    return isOneFlag(this.#env.ORVI_DISABLE_UPDATE);
   }
 
   #pinned(): boolean {
@@ -280,7 +281,7 @@ export class UpdateController {
       updater.autoInstallOnAppQuit = true;
       updater.disableWebInstaller = true;
       updater.allowDowngrade = false;
-      updater.allowPrerelease = this.#env.ORVI_UPDATE_PRERELEASE === '1';
+      updater.allowPrerelease = isOneFlag(this.#env.ORVI_UPDATE_PRERELEASE);
       updater.logger = this.#facilityLogger();
     } catch (err) {
       this.#log.warn('Failed to set the update policy:', errorMessage(err));
@@ -563,7 +564,7 @@ export class UpdateController {
       source: this.#settings,
       platform: this.#opts.app?.platform ?? process.platform,
       arch: this.#opts.arch ?? process.arch,
-      includePrereleases: this.#env.ORVI_UPDATE_PRERELEASE === '1',
+      includePrereleases: isOneFlag(this.#env.ORVI_UPDATE_PRERELEASE),
       currentVersion: this.#runningVersion(),
       pinnedTag,
       timeoutMs: this.#opts.releaseListTimeoutMs ?? RELEASE_LIST_TIMEOUT_MS,

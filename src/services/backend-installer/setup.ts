@@ -4,6 +4,7 @@
 // setup screen offers it again, and the next run repeats it.
 
 import { errorMessage } from '../../shared/errors.js';
+import { isRecord } from '../../shared/record.js';
 import {
   endingOf,
   installInterrupted,
@@ -83,7 +84,7 @@ export async function readOrviJson(runner: CommandRunner, bin: string, args: str
 }
 
 function field(value: unknown, name: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+  return isRecord(value) ? value[name] : undefined;
 }
 
 function isEmptyDetect(value: unknown): boolean {

@@ -43,11 +43,12 @@ import {
   SURFACE_CHOICES,
   trayLabel,
 } from './surfaces.js';
-import { writeJsonAtomicSync } from '../../shared/atomic-json.js';
 import { APP_DIR } from '../../shared/app-dir.js';
+import { writeJsonAtomicSync } from '../../shared/atomic-json.js';
 import { errorMessage } from '../../shared/errors.js';
 import { consoleLogger, type LineLogger } from '../../shared/logger.js';
 import { orviPaths } from '../../shared/paths.js';
+import { isRecord } from '../../shared/record.js';
 import { readOwnFileSync } from '../../shared/safe-file.js';
 
 /** The file keeps this many of the newest records. */
@@ -62,8 +63,6 @@ export const OS_TOAST_TYPES: readonly string[] = Object.freeze([
 ]);
 /** The longest a single timer can wait; longer time-outs are waited out in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
-
-const DEFAULT_APP_DIR = APP_DIR;
 
 export { FIELD_CAPS, MAX_ACTIONS, MAX_TIMEOUT_SECONDS, MAX_TOOL_ARGS_DEPTH } from './bounds.js';
 export { BURST_QUIET_MS, NOTIFICATION_BURST, NOTIFICATIONS_PER_SECOND } from './budget.js';
@@ -115,10 +114,6 @@ export interface NotificationServiceOptions {
  * never holds the shell up while it writes.
  */
 export const SAVE_COALESCE_MS = 250;
-
-function isRecordLike(value: unknown): value is NotificationRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * A stored value as text for a log line, an OS notification or the tray menu. Records hold the
@@ -187,7 +182,7 @@ export class NotificationService {
     this.#platform = options.platform;
     this.#bridge = options.bridge ?? null;
     this.#path = options.notificationsPath ?? orviPaths().notifications;
-    this.#iconPath = join(options.appDir ?? DEFAULT_APP_DIR, 'assets', 'icon.png');
+    this.#iconPath = join(options.appDir ?? APP_DIR, 'assets', 'icon.png');
     this.#logger = options.logger ?? consoleLogger;
     this.#saveCoalesceMs = options.saveCoalesceMs ?? SAVE_COALESCE_MS;
     this.#budget = new NotificationBudget(
@@ -302,11 +297,11 @@ export class NotificationService {
 
   /** One `notification/send` of an agent; past the agent's budget it is dropped. */
   handleAgentNotification(agentId: string, params: unknown): void {
-    if (typeof params !== 'object' || params === null || Array.isArray(params)) {
+    if (!isRecord(params)) {
       throw new TypeError(`notification/send from ${agentId} has no params object`);
     }
     if (!this.#budget.take(agentId)) return;
-    this.#take(agentId, params as Record<string, unknown>);
+    this.#take(agentId, params);
   }
 
   /** Takes one notification, the agent's or the shell's own about an agent. */
@@ -698,9 +693,10 @@ export class NotificationService {
       // Anything but records would break every later lookup; it is left out. A longer file than
       // this service writes is cut to what it would have kept, so the list starts within bounds,
       // and each record is held to the bounds of one that arrives.
-      const records = parsed.filter(isRecordLike).slice(-MAX_PERSISTED);
-      for (const record of records) boundRecordFields(record as unknown as Record<string, unknown>);
-      return records;
+      const records = parsed.filter(isRecord).slice(-MAX_PERSISTED);
+      for (const record of records) boundRecordFields(record);
+      // Bounded as one that arrives, each record is one the service can hold.
+      return records as unknown as NotificationRecord[];
     } catch (err) {
       this.#warn(`[notif] Could not load notifications: ${this.#path}: ${errorMessage(err)}`);
       return [];

@@ -16,9 +16,10 @@ import type {
   TrayIcon,
   TrayMenuItem,
 } from '../../platform/types.js';
+import { APP_DIR } from '../../shared/app-dir.js';
+import { DEFAULT_BACKEND_PORT } from '../../shared/backend-port.js';
 import type { BridgeScope } from '../../shared/bridge-scope.js';
 import type { TrayConfig } from '../../shared/bridge-contract.js';
-import { APP_DIR } from '../../shared/app-dir.js';
 import { errorMessage } from '../../shared/errors.js';
 import { consoleLogger, type LineLogger } from '../../shared/logger.js';
 import { orviPaths } from '../../shared/paths.js';
@@ -29,18 +30,12 @@ export {
   DEFAULT_CONFIG,
   SET_CONFIG_REQUEST,
   TRAY_SWITCHES,
-  isPlainObject,
   memberKeysInOrder,
   validateAgents,
 } from './config.js';
 
-/** The port "Open in Browser" uses when the shell was given none. */
-export const DEFAULT_TRAY_BACKEND_PORT = 4200;
 /** At most this many open permission requests get an entry in the menu, the newest first. */
 export const MAX_TRAY_PERMISSION_ENTRIES = 10;
-
-/** The folder that holds the compiled main script: this module lives in `<app>/services/tray-manager/`. */
-const DEFAULT_APP_DIR = APP_DIR;
 
 /** What the manager needs of the platform. */
 export interface TrayPlatform {
@@ -62,7 +57,7 @@ export interface TrayPermissionRequest {
 
 export interface TrayManagerOptions {
   /**
-   * The backend's port for "Open in Browser"; absent or 0 means 4200. A function is asked at
+   * The backend's port for "Open in Browser"; absent or 0 means the default port. A function is asked at
    * every use: null means no backend of the shell's own is running, and the item is disabled.
    */
   backendPort?: number | (() => number | null);
@@ -121,7 +116,7 @@ export class TrayManager {
   constructor(options: TrayManagerOptions) {
     this.#platform = options.platform;
     const port = options.backendPort;
-    this.#port = typeof port === 'function' ? port : () => port || DEFAULT_TRAY_BACKEND_PORT;
+    this.#port = typeof port === 'function' ? port : () => port || DEFAULT_BACKEND_PORT;
     this.#quit = options.quit ?? (() => this.#log('[tray] No quit path was given to the tray'));
     this.#logger = options.logger ?? consoleLogger;
     this.configPath = options.configPath ?? orviPaths().trayConfig;
@@ -132,7 +127,7 @@ export class TrayManager {
     });
     this.#config = loaded.config;
     this.#agentOrder = loaded.agentOrder;
-    this.#image = this.#loadImage(options.appDir ?? DEFAULT_APP_DIR);
+    this.#image = this.#loadImage(options.appDir ?? APP_DIR);
     const bridge = options.bridge ?? null;
     this.#bridge = bridge;
     if (bridge) {

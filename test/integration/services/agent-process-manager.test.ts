@@ -21,6 +21,7 @@ import {
 import { captureConsole } from '../../support/console-capture.js';
 import { loadShell, makeTempHome, startShell, type TempHome } from '../../support/shell-harness.js';
 import type { ShellContext } from '../../../src/shell/context.js';
+import { waitFor } from '../../support/wait.js';
 
 interface Rig {
   home: TempHome;
@@ -104,17 +105,6 @@ function makeRig(
   };
   rigs.push(rig);
   return rig;
-}
-
-/** Polls until `probe` gives something other than undefined or false. */
-async function waitFor<T>(probe: () => T | undefined | false, what: string, limitMs = 10_000): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 10));
-  }
 }
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));

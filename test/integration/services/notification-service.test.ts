@@ -22,6 +22,7 @@ import {
   type MemoryWindow,
 } from '../../support/memory-platform.js';
 import { makeTempHome, type TempHome } from '../../support/shell-harness.js';
+import { waitFor } from '../../support/wait.js';
 
 interface Rig {
   home: TempHome;
@@ -116,16 +117,6 @@ function makeRig(
   };
   rigs.push(rig);
   return rig;
-}
-
-async function waitFor<T>(probe: () => T | undefined | false, what: string, limitMs = 10_000): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 10));
-  }
 }
 
 /** Has the notify agent send one `notification/send` and waits until the service holds it. */
