@@ -19,7 +19,9 @@ import { join } from 'node:path';
 import { writeJsonAtomicSync } from '../../shared/atomic-json.js';
 import { errorMessage } from '../../shared/errors.js';
 import { readOwnFileSync } from '../../shared/safe-file.js';
-import { isObject } from './types.js';
+import { isRecord } from '../../shared/record.js';
+import { delay } from '../../shared/time.js';
+import type { ManagerLog } from './types.js';
 
 export interface RunningAgentEntry {
   pid: number;
@@ -136,7 +138,7 @@ export function procProcessTable(root = '/proc'): ProcessTable {
 
 function isEntry(value: unknown): value is RunningAgentEntry {
   return (
-    isObject(value) &&
+    isRecord(value) &&
     typeof value.pid === 'number' &&
     Number.isSafeInteger(value.pid) &&
     value.pid > 0 &&
@@ -256,24 +258,19 @@ export function signalRemnants(
   return targets.size;
 }
 
-interface Log {
-  log(line: string): void;
-  warn(line: string): void;
-}
-
 const POLL_MS = 25;
 
 export class RunningAgentsRecord {
   readonly #path: string;
   readonly #table: ProcessTable;
-  readonly #out: Log;
+  readonly #out: ManagerLog;
   /** This run's agents. */
   readonly #current: RunningAgentEntry[] = [];
   /** What an earlier run left in the file and is not yet dealt with; kept in the file until it is. */
   #leftover: RunningAgentEntry[];
   #ending: Promise<void> | null = null;
 
-  constructor(path: string, out: Log, table: ProcessTable = procProcessTable()) {
+  constructor(path: string, out: ManagerLog, table: ProcessTable = procProcessTable()) {
     this.#path = path;
     this.#table = table;
     this.#out = out;
@@ -378,7 +375,7 @@ export class RunningAgentsRecord {
     try {
       this.#table.kill(entry.pid, 'SIGTERM');
       const deadline = Date.now() + graceMs;
-      while (!gone() && Date.now() < deadline) await new Promise((done) => setTimeout(done, POLL_MS));
+      while (!gone() && Date.now() < deadline) await delay(POLL_MS);
       if (!gone()) {
         // Checked once more right before the kill, so a pid that changed hands is spared.
         if (this.#isSame(entry)) this.#table.kill(entry.pid, 'SIGKILL');
