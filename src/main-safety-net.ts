@@ -13,6 +13,7 @@
 import type { DialogFacility } from './platform/types.js';
 import { errorMessage, errorStack } from './shared/errors.js';
 import { LogFile } from './shared/log-file.js';
+import { writeStderr } from './shared/stderr.js';
 
 /** Title of the box for an error that no code caught while the shell runs. */
 export const UNEXPECTED_ERROR_TITLE = 'Orvi — unexpected error';
@@ -122,14 +123,6 @@ export function guardStandardStreams(
   return () => {
     for (const remove of removers) remove();
   };
-}
-
-function writeStderr(text: string): void {
-  try {
-    process.stderr.write(text);
-  } catch {
-    // No terminal either; nothing more can be done.
-  }
 }
 
 /**

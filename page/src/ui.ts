@@ -110,10 +110,85 @@ export function errorLine(): ErrorLine {
   return {
     element,
     set(text) {
-      element.textContent = text ?? '';
-      element.hidden = text === null;
+      // The lists are read again every few seconds: an unchanged line is not touched.
+      const shown = text ?? '';
+      if (element.textContent !== shown) element.textContent = shown;
+      if (element.hidden !== (text === null)) element.hidden = text === null;
     },
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lists kept in step with their data
+// ---------------------------------------------------------------------------------------------
+
+/** Marks a control with the key that finds it again after its list was rebuilt. */
+export function keyed<T extends HTMLElement>(node: T, key: string): T {
+  node.dataset.key = key;
+  return node;
+}
+
+/** Restores keyboard focus after a list is rebuilt, by the `data-key` of the focused control. */
+export function keepFocus(container: HTMLElement, rebuild: () => void): void {
+  const active = document.activeElement;
+  const key = active instanceof HTMLElement && container.contains(active) ? active.dataset.key : undefined;
+  rebuild();
+  if (key) container.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`)?.focus();
+}
+
+/** A row as `reconcile` last built it: the signature of its content and its node. */
+export interface Built<T extends HTMLElement = HTMLElement> {
+  sig: string;
+  node: T;
+}
+
+export interface ReconcileItem<T extends HTMLElement = HTMLElement> {
+  key: string;
+  /** The row's content in one string: the row is built again only when this changes. */
+  sig: string;
+  build: () => T;
+}
+
+/**
+ * Puts the rows of `items` into `container`, building again only the rows whose content
+ * changed, and leaving the container alone when every row is the one already in its place. A
+ * row rebuilt between a press and a release of the mouse would swallow the click, and the
+ * lists are read again every few seconds.
+ */
+export function reconcile<T extends HTMLElement>(
+  container: HTMLElement,
+  cache: Map<string, Built<T>>,
+  items: ReconcileItem<T>[],
+): void {
+  const nodes = items.map(({ key, sig, build }) => {
+    const cached = cache.get(key);
+    if (cached && cached.sig === sig) return cached.node;
+    const node = build();
+    cache.set(key, { sig, node });
+    return node;
+  });
+  const keys = new Set(items.map((item) => item.key));
+  for (const key of [...cache.keys()]) if (!keys.has(key)) cache.delete(key);
+  const same =
+    nodes.length === container.children.length && nodes.every((node, i) => container.children[i] === node);
+  if (!same) keepFocus(container, () => container.replaceChildren(...nodes));
+}
+
+/**
+ * Fills a menu with `options` (value and label), unless it holds exactly those already: a menu
+ * rebuilt while open closes under the reader. Gives whether it changed.
+ */
+export function setOptions(
+  select: HTMLSelectElement,
+  options: readonly [value: string, label: string][],
+): boolean {
+  const current = select.options;
+  const same =
+    current.length === options.length &&
+    options.every(([value, label], i) => current[i].value === value && current[i].text === label);
+  if (same) return false;
+  select.replaceChildren(...options.map(([value, label]) => el('option', { text: label, props: { value } })));
+  return true;
 }
 
 /** A section with a heading, the screens' panels. */

@@ -144,7 +144,7 @@ export function createProgressWindow(
 
   const deliver = (record: InstallProgressEvent): void => {
     try {
-      ctx.bridge.send(win, 'install:progress', record);
+      ctx.bridge.sendTo(win, 'install:progress', record);
     } catch (err) {
       log.error(`send failed: ${errorMessage(err)}`);
     }

@@ -107,6 +107,51 @@ describe('the page in the shell', () => {
     // The agent's start reached the output view as a status line.
     await page.waitForSelector('#agent-activity li[data-agent="echo-agent"][data-kind="status"]');
 
+    // While nothing changes, a read of the statuses builds no row again: only the figures that
+    // move on their own are written, in place.
+    await page.evaluate(`(() => {
+      const list = document.getElementById('agent-list');
+      window.__rows = [...list.children];
+      window.__changes = [];
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const node = r.type === 'characterData' ? r.target.parentElement : r.target;
+          window.__changes.push(r.type + ':' + (r.attributeName ?? '') + ':' + (node?.className ?? r.target.nodeName));
+        }
+      }).observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
+    })()`);
+    const before = Number(
+      await inPage<string>(
+        page,
+        `document.querySelector('${row('echo-agent')} .agent-uptime').dataset.seconds`,
+      ),
+    );
+    await page.click('[data-key="refresh"]');
+    await page.waitForFunction(
+      `Number(document.querySelector('${row('echo-agent')} .agent-uptime')?.dataset.seconds) >= ${before + 2}`,
+      { timeout: 30_000 },
+    );
+    await page.click('[data-key="refresh"]');
+    await page.waitForFunction(`!document.querySelector('[data-key="refresh"]').disabled`);
+    const changes = await inPage<string[]>(page, `window.__changes`);
+    expect(changes.length).toBeGreaterThan(0);
+    expect(
+      changes.filter(
+        (c) =>
+          ![
+            'characterData::agent-uptime',
+            'attributes:data-seconds:agent-uptime',
+            'characterData::agent-memory',
+          ].includes(c),
+      ),
+    ).toEqual([]);
+    expect(
+      await inPage<boolean>(
+        page,
+        `window.__rows.every((node, i) => document.getElementById('agent-list').children[i] === node)`,
+      ),
+    ).toBe(true);
+
     await page.select('#rpc-agent', 'echo-agent');
     await page.type('#rpc-method', 'echo');
     await page.type('#rpc-params', '{"text": "hello"}');

@@ -3,7 +3,7 @@ import { errorMessage } from '../../shared/errors.js';
 import { LogFile } from '../../shared/log-file.js';
 import { logger } from '../../shared/logger.js';
 import { installerPaths } from './paths.js';
-import { redactSecrets } from './secrets.js';
+import { redactSecrets } from '../../shared/proxy-secrets.js';
 
 /** The installer's own notes about its log, apart from the install's lines. */
 const out = logger('backend-installer');
