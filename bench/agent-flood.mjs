@@ -61,9 +61,9 @@ const floodParams = () => ({ junkBytes: JUNK_MB * MIB, messageBytes: MESSAGES_MB
 /** The manager's process: starts the agent, waits for "flood", floods, and reports the counts. */
 async function runManager() {
   const AgentProcessManager = await loadAgentProcessManager();
-  const { counts, window } = countingWindow();
+  const { counts, bridge } = countingWindow();
   const { lines, logger } = quietLogger();
-  const manager = new AgentProcessManager(window, { appDir: process.env.HOME, logger });
+  const manager = new AgentProcessManager({ bridge, appDir: process.env.HOME, logger });
   const counter = messageCounter();
   manager.on('agent-notification', (_agentId, params) => counter.take(params));
   await manager.startAgent(AGENT.id);

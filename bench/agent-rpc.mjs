@@ -61,7 +61,7 @@ async function managerSide(manager, agent, mcp) {
   await manager.startAgent(agent.id);
   if (mcp) {
     await manager.sendJsonRpc(agent.id, 'initialize', initializeParams(LATEST_PROTOCOL_VERSION));
-    manager._sendJsonRpcRaw(agent.id, 'notifications/initialized', {});
+    manager.notifyAgent(agent.id, 'notifications/initialized', {});
   }
   return {
     ping: () => manager.sendJsonRpc(agent.id, 'ping', {}),
@@ -143,7 +143,7 @@ try {
       exe: home.placeAgent(MCP_AGENT.id, MCP_AGENT.fileName, { text: mcpLauncher() }),
     },
   ];
-  const manager = new AgentProcessManager(null, { appDir: home.home, logger });
+  const manager = new AgentProcessManager({ appDir: home.home, logger });
   console.log(modeLine('agent-rpc'));
   console.log(
     `agent-rpc: ${ROUNDS} rounds, ${SEQUENTIAL} sequential and ${PIPELINED} pipelined pings per side and round`,

@@ -55,7 +55,7 @@ async function managerRun(manager) {
   const started = performance.now();
   const { pid } = await manager.startAgent(MCP_AGENT.id);
   await manager.sendJsonRpc(MCP_AGENT.id, 'initialize', initializeParams(LATEST_PROTOCOL_VERSION));
-  manager._sendJsonRpcRaw(MCP_AGENT.id, 'notifications/initialized', {});
+  manager.notifyAgent(MCP_AGENT.id, 'notifications/initialized', {});
   const ready = performance.now();
   await manager.stopAgent(MCP_AGENT.id);
   const stopped = performance.now();
@@ -87,7 +87,7 @@ const { lines, logger } = quietLogger();
 const times = { manager: { start: [], stop: [] }, sdk: { start: [], stop: [] } };
 try {
   const exe = home.placeAgent(MCP_AGENT.id, MCP_AGENT.fileName, { text: mcpLauncher() });
-  const manager = new AgentProcessManager(null, { appDir: home.home, logger });
+  const manager = new AgentProcessManager({ appDir: home.home, logger });
   for (let run = 0; run < RUNS; run++) {
     // Alternate which side goes first, so a slow moment of the machine does not land on one side only.
     const order = run % 2 ? ['sdk', 'manager'] : ['manager', 'sdk'];

@@ -103,9 +103,9 @@ function quantile(values, q) {
 async function runManagerAlone() {
   const AgentProcessManager = await loadAgentProcessManager();
   const agentDir = placeFloodAgent(process.env.HOME);
-  const { window } = countingWindow();
+  const { bridge } = countingWindow();
   const { logger } = quietLogger();
-  const manager = new AgentProcessManager(window, { appDir: process.env.HOME, logger });
+  const manager = new AgentProcessManager({ bridge, appDir: process.env.HOME, logger });
   let routed = 0;
   manager.on('agent-notification', () => {
     routed += 1;

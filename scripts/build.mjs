@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// `npm run build`: the shell's modules (tsc into app/), the page bridge script, the engine driver
-// (type-checked, then built by Vite into app/dist). A second build with nothing changed must be
+// `npm run build`: the shell's modules (tsc into app/), the page bridge script, the window scripts,
+// the engine driver, and the page (type-checked, then built by Vite into app/dist). A second build
+// with nothing changed must be
 // quick, because `npm start`, the tests and the benchmarks all build first:
 //   - tsc builds incrementally, its record of what it compiled kept in node_modules/.cache;
 //   - the page is built again only when a file its last bundle read (or the page folder's list of
@@ -13,7 +14,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildEngineDriver } from './build-bundle.mjs';
-import { buildPreload } from './build-preload.mjs';
+import { buildPageScripts, buildPreload } from './build-preload.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const cache = join(root, 'node_modules', '.cache', 'orvi-build');
@@ -46,6 +47,7 @@ run('tsc', process.execPath, [
 ]);
 
 console.log(`[build] page bridge script: ${await buildPreload()}`);
+console.log(`[build] window scripts: ${await buildPageScripts()}`);
 console.log(`[build] engine driver: ${await buildEngineDriver()}`);
 
 /**

@@ -95,7 +95,12 @@ async function digests(path) {
 const manifest = JSON.parse(readFileSync(join(APP, 'package.json'), 'utf8'));
 const version = (process.env.ORVI_DIST_VERSION ?? '').trim() || manifest.version;
 if (!semver.valid(version) || semver.clean(version) !== version) fail(`not a version: ${version}`);
-for (const built of ['main.js', 'preload.js', join('dist', 'index.html')]) {
+for (const built of [
+  'main.js',
+  'preload.js',
+  join('platform', 'desktop', 'in-page', 'window-helper.js'),
+  join('dist', 'index.html'),
+]) {
   if (!existsSync(join(APP, built))) fail(`app/${built} is missing: run npm run build first`);
 }
 const arch = { x64: 'x64', arm64: 'arm64' }[process.arch] ?? fail(`no package for ${process.arch}`);
@@ -114,14 +119,14 @@ const appStage = join(stage, 'tar', top);
 
 /**
  * What of app/ the package carries as it is: the assets, the manifest and configuration, the page
- * (`dist/`), the page bridge script and the build's settings. The rest of the compiled modules
- * reach the package inside the bundles; a node_modules folder never does.
+ * (`dist/`), the page bridge script, the window scripts and the build's settings. The rest of the
+ * compiled modules reach the package inside the bundles; a node_modules folder never does.
  */
 function carriedAsIs(rel) {
   const parts = rel.split('/');
   if (parts.includes('node_modules')) return false;
   if (!rel.endsWith('.js') || parts[0] === 'dist') return true;
-  return rel === 'preload.js' || rel === 'settings.js';
+  return rel === 'preload.js' || rel === 'settings.js' || rel.startsWith('platform/desktop/in-page/');
 }
 
 /** Removes the folders the copy left empty (those that held only compiled modules). */

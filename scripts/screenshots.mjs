@@ -6,6 +6,10 @@
 // them `screenshots/sway.png`, the whole screen of a headless sway (Wayland alone, swaybar with
 // the shell's tray icon) where sway and grim are installed. Everything happens in temporary
 // homes, which are removed afterwards; nothing reaches the network.
+//
+// The pictures go to `screenshots/out/`, which is not committed, so that a run leaves the tree
+// as it was; `--update-readme` writes them over the committed `screenshots/*.png` the README
+// shows instead.
 /* global window, document -- page functions run in the browser */
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import {
@@ -27,7 +31,9 @@ import { installDevBackend } from '../dev/backend/install.mjs';
 import { registerSampleAgents } from './dev-home.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const outDir = join(root, 'screenshots');
+const outDir = process.argv.includes('--update-readme')
+  ? join(root, 'screenshots')
+  : join(root, 'screenshots', 'out');
 const SCREENS = ['backend', 'agents', 'notifications', 'settings', 'updates', 'system'];
 const VIEWPORT = { width: 1280, height: 860 };
 const { DEV_RESOURCES_ENV } = await import('../app/platform/desktop/index.js');

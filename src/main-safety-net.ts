@@ -15,6 +15,7 @@ import { dirname } from 'node:path';
 import type { DialogFacility } from './platform/types.js';
 import { errorMessage, errorStack } from './shared/errors.js';
 import { appendLogSync } from './shared/safe-file.js';
+import { writeStderr } from './shared/stderr.js';
 import { isoNow } from './shared/time.js';
 
 /** Title of the box for an error that no code caught while the shell runs. */
@@ -126,14 +127,6 @@ export function guardStandardStreams(
   return () => {
     for (const remove of removers) remove();
   };
-}
-
-function writeStderr(text: string): void {
-  try {
-    process.stderr.write(text);
-  } catch {
-    // No terminal either; nothing more can be done.
-  }
 }
 
 /**

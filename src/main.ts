@@ -7,6 +7,7 @@
  */
 import { orviPaths } from './shared/paths.js';
 import { errorMessage, errorStack } from './shared/errors.js';
+import { writeStderr } from './shared/stderr.js';
 import type { SafetyNet, SafetyNetApp, SafetyNetDialogs } from './main-safety-net.js';
 import type { DesktopPlatform } from './platform/desktop/index.js';
 import type * as ShellModule from './shell/index.js';
@@ -14,14 +15,6 @@ import type * as TeeModule from './shell/main-log-tee.js';
 
 const paths = orviPaths();
 let platform: DesktopPlatform | undefined;
-
-function writeStderr(text: string): void {
-  try {
-    process.stderr.write(text);
-  } catch {
-    // Nothing left to report with.
-  }
-}
 
 // Until the platform has loaded there is no box to show and no quit to run: the text goes to
 // standard error (the safety net has written it to the main log) and the process ends.

@@ -94,25 +94,38 @@ export function mcpLauncher() {
   return `#!/usr/bin/env node\nawait import(${JSON.stringify(pathToFileURL(entry).href)});\n`;
 }
 
-/** A main window that takes the page events and counts them by channel. */
+/**
+ * A main window that takes the page events and counts them by channel, and the bridge scope a
+ * service is handed to reach it (it serves no requests).
+ */
 export function countingWindow() {
   const counts = new Map();
-  return {
-    counts,
-    window: {
-      id: 1,
-      isDestroyed: () => false,
-      send(channel) {
-        counts.set(channel, (counts.get(channel) ?? 0) + 1);
-      },
-      on() {},
-      off() {},
-      once() {},
-      emit() {
-        return false;
-      },
+  const window = {
+    id: 1,
+    isDestroyed: () => false,
+    send(channel) {
+      counts.set(channel, (counts.get(channel) ?? 0) + 1);
+    },
+    on() {},
+    off() {},
+    once() {},
+    emit() {
+      return false;
     },
   };
+  const send = (win, channel, payload) => {
+    if (!win || win.isDestroyed()) return false;
+    win.send(channel, payload);
+    return true;
+  };
+  const bridge = {
+    handle() {},
+    removeHandler() {},
+    send: (channel, payload) => send(window, channel, payload),
+    sendTo: send,
+    mainWindow: () => window,
+  };
+  return { counts, window, bridge };
 }
 
 /** A logger that keeps the manager's lines to itself, for a look after the run. */

@@ -3,9 +3,10 @@
  * query parameter ("http://127.0.0.1:<port>/api"); the page uses it only when it names the
  * backend on loopback, so a crafted link cannot point the page's requests anywhere else.
  */
+import { DEFAULT_BACKEND_PORT } from '../../src/shared/backend-port.js';
 
 /** Where the backend listens when the shell could not say (its default port). */
-export const DEFAULT_API_BASE = 'http://127.0.0.1:4200/api';
+export const DEFAULT_API_BASE = `http://127.0.0.1:${DEFAULT_BACKEND_PORT}/api`;
 
 const TRUSTED_API = /^http:\/\/(?:127\.0\.0\.1|localhost):([1-9][0-9]{0,4})\/api$/;
 

@@ -35,6 +35,7 @@ import {
 } from '../services/backend-process.js';
 import { findFreePort, killBackend } from '../services/port-manager.js';
 import { errorMessage, errorStack } from '../shared/errors.js';
+import { DEFAULT_BACKEND_PORT } from '../shared/backend-port.js';
 import type { LineLogger } from '../shared/logger.js';
 import { createStaticServer } from './static-server.js';
 
@@ -44,7 +45,7 @@ export { CONTENT_TYPES, contentTypeOf, createStaticServer, mapRequestTarget } fr
 // Constants
 
 export const PACKAGE_NAME = '@bex-orvi/agent-ui';
-export const DEFAULT_PORT = 4200;
+export const DEFAULT_PORT = DEFAULT_BACKEND_PORT;
 /** How long the backend gets to answer its health address before the launcher warns and goes on. */
 export const HEALTH_WAIT_MS = 30_000;
 /** Pause after each failed or unsuccessful health request. */

@@ -141,7 +141,7 @@ export function createProgressWindow(
 
   const deliver = (record: InstallProgressEvent): void => {
     try {
-      ctx.bridge.send(win, 'install:progress', record);
+      ctx.bridge.sendTo(win, 'install:progress', record);
     } catch (err) {
       console.error(`[install-progress] send failed: ${errorMessage(err)}`);
     }

@@ -1,4 +1,5 @@
 import { boundedList, oneLine, ONE_LINE_MAX } from '../shared/one-line.js';
+import { isRecord } from '../shared/record.js';
 
 /**
  * `orvi://` links: parsing a link into a command, the texts of the install confirmation, and
@@ -142,10 +143,6 @@ export function extractDeepLinkFromArgv(argv: unknown): string | null {
     if (typeof arg === 'string' && arg.startsWith(ARGUMENT_PREFIX)) return arg;
   }
   return null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Any tier the catalogue does not name, or none, counts as experimental, as the page's trust gate counts it. */

@@ -340,6 +340,9 @@ export interface BackendPortState {
 // Channels
 // ---------------------------------------------------------------------------------------------
 
+/** How long an agent has to answer a JSON-RPC request, the page's console requests among them. */
+export const RPC_TIMEOUT_MS = 30_000;
+
 /** Requests from the page: the arguments it sends and the result it gets back. */
 export interface RequestChannels {
   'agent:start': { args: [agentId: string]; result: { pid: number } };
@@ -347,6 +350,7 @@ export interface RequestChannels {
   'agent:restart': { args: [agentId: string]; result: { pid: number } };
   'agent:status': { args: [agentId: string]; result: AgentStatus };
   'agent:status-all': { args: []; result: Record<string, AgentStatus> };
+  /** Fails when the agent has not answered within `RPC_TIMEOUT_MS`. */
   'agent:send-rpc': { args: [agentId: string, method: string, params?: unknown]; result: unknown };
   'agent:get-manifest': { args: []; result: AgentManifest | null };
   'agent:install': { args: [agentId: string, options: AgentInstallOptions]; result: AgentInstallResult };

@@ -1,8 +1,9 @@
 /**
  * What a service is given to take part in the page bridge: it registers the handlers of its
- * request channels and sends events to a window's page. The shell builds the scope (see
+ * request channels and sends events to the main window's page. The shell builds the scope (see
  * `shell/bridge.ts`), so the checks on who may ask stay with the shell and no service reaches
- * into it.
+ * into it. The scope finds the main window when it sends: a window the shell re-creates (macOS
+ * activation) gets the events from then on, without anyone pointing the services at it.
  */
 import type { BridgeRequestEvent, ShellWindow } from '../platform/types.js';
 import {
@@ -25,15 +26,25 @@ export interface BridgeScope {
    * reach the handler; its error reaches the page with its message.
    */
   handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void;
+  /** Stops serving one request channel. */
+  removeHandler(channel: RequestChannel): void;
   /**
-   * Sends an event to one window's page. False when it was dropped: no window, a destroyed
-   * one, or a channel outside the contract. A failure of the delivery itself throws.
+   * Sends an event to the main window's page, whichever window that is now. False when it was
+   * dropped: no main window, a destroyed one, or a channel outside the contract. A failure of
+   * the delivery itself throws.
    */
-  send<C extends EventChannel>(
+  send<C extends EventChannel>(channel: C, payload: EventChannels[C]): boolean;
+  /** Sends an event to one other window's page (the install progress window); dropped as `send`. */
+  sendTo<C extends EventChannel>(
     win: ShellWindow | null | undefined,
     channel: C,
     payload: EventChannels[C],
   ): boolean;
+  /**
+   * The main window as it is now, or null: for a service that acts on the window itself (shows
+   * and focuses it from the tray or a notification, or gives a message box its parent).
+   */
+  mainWindow(): ShellWindow | null;
 }
 
 /** Sends an event to one window's page; dropped when the window is absent or destroyed. */
@@ -46,3 +57,4 @@ export function sendToWindow<C extends EventChannel>(
   win.send(channel, payload);
   return true;
 }
+

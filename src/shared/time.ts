@@ -8,6 +8,13 @@ export function fileStamp(now: Date = new Date()): string {
   return now.toISOString().replace(/[:.]/g, '-');
 }
 
-export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * A promise that settles after `ms`. With `unref`, the timer does not keep the process alive:
+ * for a grace period that should not hold up an exit that is due anyway.
+ */
+export function delay(ms: number, options: { unref?: boolean } = {}): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    if (options.unref) timer.unref();
+  });
 }

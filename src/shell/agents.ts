@@ -11,7 +11,7 @@ import { currentBackendPort } from './state.js';
  * asked at each use: it is made after this one, and the page changes them through it.
  */
 export async function createAgentManager(ctx: ShellContext): Promise<AgentProcessManager> {
-  const manager = new AgentProcessManager(ctx.state.mainWindow, {
+  const manager = new AgentProcessManager({
     getBackendPort: () => currentBackendPort(ctx.state),
     bridge: ctx.bridge,
     paths: ctx.paths,

@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorMessage } from '../shared/errors.js';
-import { DEFAULT_WINDOW_CONFIG, type WindowConfig } from './state.js';
-
-const SIZE_KEYS = ['width', 'height', 'minWidth', 'minHeight'] as const;
+import { isRecord } from '../shared/record.js';
+import { DEFAULT_WINDOW_CONFIG, SIZE_KEYS, type WindowConfig } from './state.js';
 
 /**
  * Reads the main window's size from `app.config.json` beside the main module. A `window`
@@ -18,16 +17,12 @@ export function loadWindowConfig(appDir: string): WindowConfig {
     console.warn('Could not load app.config.json:', errorMessage(err));
     return { ...DEFAULT_WINDOW_CONFIG };
   }
-  const window = isPlainObject(parsed) ? parsed.window : undefined;
-  if (!isPlainObject(window)) return { ...DEFAULT_WINDOW_CONFIG };
+  const window = isRecord(parsed) ? parsed.window : undefined;
+  if (!isRecord(window)) return { ...DEFAULT_WINDOW_CONFIG };
   const config: WindowConfig = {};
   for (const key of SIZE_KEYS) {
     const value = window[key];
     if (typeof value === 'number' && Number.isFinite(value) && value > 0) config[key] = value;
   }
   return config;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -11,7 +11,7 @@ export function backendPortState(state: ShellState): BackendPortState {
 /** Tells the main window's page the backend's port as it stands now. */
 export function announceBackendPort(ctx: ShellContext): void {
   try {
-    ctx.bridge.send(ctx.state.mainWindow, 'backend:port-change', backendPortState(ctx.state));
+    ctx.bridge.send('backend:port-change', backendPortState(ctx.state));
   } catch (err) {
     console.error('[main] Could not tell the page the backend port:', err);
   }

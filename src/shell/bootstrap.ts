@@ -1,5 +1,6 @@
 /**
- * Start-up step 3: make sure the backend is installed at the shell's own version before it is
+ * The start-up's install step, after the agents are seeded and a backend left by an earlier
+ * run is stopped: make sure the backend is installed at the shell's own version before it is
  * started. When it already is, nothing is shown. Otherwise a progress window follows the
  * install, and a failed install ends in a message box that offers a repair, a retry, the manual
  * instructions, the log and quitting, until the install succeeds or the user leaves.

@@ -7,7 +7,7 @@
 import { isRequestChannel, type RequestArgs, type RequestChannel } from '../shared/bridge-contract.js';
 import { sendToWindow, type BridgeScope, type RequestHandler } from '../shared/bridge-scope.js';
 import { errorMessage } from '../shared/errors.js';
-import type { BridgeHost, WindowFacility } from '../platform/types.js';
+import type { BridgeHost, ShellWindow, WindowFacility } from '../platform/types.js';
 
 export { sendToWindow, type BridgeScope, type RequestHandler };
 
@@ -54,10 +54,20 @@ export function removeRequestHandler(platform: BridgePlatform, channel: RequestC
   platform.bridge.removeHandler(channel);
 }
 
-/** The scope a service is handed: its requests go through `handleRequest`, its events to `sendToWindow`. */
-export function createBridgeScope(platform: BridgePlatform): BridgeScope {
+/**
+ * The scope a service is handed: its requests go through `handleRequest`, its events to the
+ * window `mainWindow` gives at the time of sending (the shell's state, which follows the window
+ * it re-creates).
+ */
+export function createBridgeScope(
+  platform: BridgePlatform,
+  mainWindow: () => ShellWindow | null,
+): BridgeScope {
   return {
     handle: (channel, handler) => handleRequest(platform, channel, handler),
-    send: (win, channel, payload) => sendToWindow(win, channel, payload),
+    removeHandler: (channel) => removeRequestHandler(platform, channel),
+    send: (channel, payload) => sendToWindow(mainWindow(), channel, payload),
+    sendTo: (win, channel, payload) => sendToWindow(win, channel, payload),
+    mainWindow: () => mainWindow(),
   };
 }

@@ -72,7 +72,7 @@ export async function runShell(options: RunShellOptions): Promise<RunShellResult
   const ctx: ShellContext = {
     state,
     platform,
-    bridge: createBridgeScope(platform),
+    bridge: createBridgeScope(platform, () => state.mainWindow),
     paths: options.paths ?? orviPaths(),
     appDir,
     parts: { ...defaultParts(), ...options.parts },

@@ -36,12 +36,10 @@ export function handleWindowAllClosed(ctx: ShellContext): void {
 export async function handleActivate(ctx: ShellContext): Promise<void> {
   const { state } = ctx;
   if (ctx.platform.windows.all().length === 0) {
-    const win = ctx.parts.createWindow(ctx);
-    if (state.agentProcessManager) state.agentProcessManager.mainWindow = win;
-    if (state.trayManager) state.trayManager.mainWindow = win;
-    if (state.notificationService) state.notificationService.mainWindow = win;
+    // The services find the new window through the bridge scope when they next send to it.
+    ctx.parts.createWindow(ctx);
     try {
-      await state.updateController?.init(win);
+      await state.updateController?.init();
     } catch (err) {
       console.error('[main] Failed to init auto-updater:', errorMessage(err));
     }

@@ -14,8 +14,8 @@ import { createUpdateController } from './updates.js';
 import { createWindow, loadApp, setupJumpList } from './window.js';
 
 /**
- * The pieces of the start-up as this build has them. A piece without an implementation yet
- * does nothing, so the sequence still runs from the lock to the health wait and the quit.
+ * The pieces of the start-up sequence, one module each. The sequence takes them from here, so
+ * that a test can run it with some of them replaced.
  */
 export function defaultParts(): ShellParts {
   return {

@@ -31,7 +31,7 @@ async function startUpdateController(ctx: ShellContext): Promise<void> {
   try {
     const controller = ctx.parts.createUpdateController(ctx);
     ctx.state.updateController = controller;
-    await controller?.init(ctx.state.mainWindow);
+    await controller?.init();
   } catch (err) {
     console.error('[main] Failed to init auto-updater:', errorMessage(err));
   }

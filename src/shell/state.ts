@@ -1,11 +1,11 @@
 import type { ChildProcess } from 'node:child_process';
 import { backendHealthUrl } from '../services/backend-process.js';
 import type { PortManager } from '../services/port-manager.js';
+import { DEFAULT_BACKEND_PORT } from '../shared/backend-port.js';
 import { portOwner } from '../shared/port-owner.js';
 import type { ShellWindow } from '../platform/types.js';
 
 export const APP_NAME = 'Orvi';
-export const DEFAULT_BACKEND_PORT = 4200;
 /** Length of the health wait after the backend starts. */
 export const STARTUP_TIMEOUT = 30000;
 
@@ -16,6 +16,14 @@ export interface WindowConfig {
   minWidth?: number;
   minHeight?: number;
 }
+
+/** The members of a window size, in the order `app.config.json` documents them. */
+export const SIZE_KEYS = [
+  'width',
+  'height',
+  'minWidth',
+  'minHeight',
+] as const satisfies readonly (keyof WindowConfig)[];
 
 export const DEFAULT_WINDOW_CONFIG: Readonly<Required<WindowConfig>> = Object.freeze({
   width: 1200,
@@ -30,13 +38,11 @@ export interface TrayManagerHandle {
   readonly startMinimized: boolean;
   /** True while the tray icon is shown; without it nothing could bring a hidden window back. */
   readonly hasIcon: boolean;
-  mainWindow: ShellWindow | null;
   destroy(): void;
 }
 
 /** What the shell needs of the agent manager. */
 export interface AgentManagerHandle {
-  mainWindow: ShellWindow | null;
   startAllEnabled(): Promise<unknown>;
   stopAll(): Promise<unknown>;
   /** The agent's catalogue entry from the backend; fails with a message for the user. */
@@ -48,13 +54,13 @@ export interface AgentManagerHandle {
 
 /** What the shell needs of the notification service. */
 export interface NotificationServiceHandle {
-  mainWindow: ShellWindow | null;
   destroy(): void;
 }
 
 /** What the shell needs of the update controller. */
 export interface UpdateControllerHandle {
-  init(mainWindow: ShellWindow | null): Promise<void> | void;
+  /** Starts the controller; again for a window made anew, whose page then gets the state. */
+  init(): Promise<void> | void;
   destroy(): void;
 }
 

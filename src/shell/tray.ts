@@ -13,7 +13,7 @@ import { currentBackendPort } from './state.js';
  * quit, so the shell's clean-up runs as for any other quit.
  */
 export async function createTray(ctx: ShellContext): Promise<TrayManager> {
-  const tray = new TrayManager(ctx.state.mainWindow, {
+  const tray = new TrayManager({
     // Only the port of the shell's own running backend; none while it is unproven or gone.
     backendPort: () => currentBackendPort(ctx.state),
     platform: ctx.platform,
@@ -43,7 +43,7 @@ export function createNotificationService(
   agents: NotificationAgents | null,
   tray: NotificationTray | null,
 ): NotificationService {
-  const service = new NotificationService(ctx.state.mainWindow, agents, tray, {
+  const service = new NotificationService(agents, tray, {
     platform: ctx.platform,
     bridge: ctx.bridge,
     notificationsPath: ctx.paths.notifications,

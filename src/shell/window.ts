@@ -13,20 +13,13 @@ import { errorMessage } from '../shared/errors.js';
 import { escapeHtml } from '../shared/html.js';
 import type { JumpListCategory, ShellWindow, WindowOptions } from '../platform/types.js';
 import type { ShellContext } from './context.js';
-import { APP_NAME, closesToTray, startsInTray, type WindowConfig } from './state.js';
+import { APP_NAME, closesToTray, SIZE_KEYS, startsInTray } from './state.js';
 
 export const LINK_BLOCKED = 'Link blocked';
 export const WAITING_MESSAGE = 'Waiting for backend to start...';
 
 /** The page's dark theme; the waiting page repeats it because it never loads the page's style sheet. */
 const THEME = Object.freeze({ background: '#17161C', text: '#F0EDE7', secondary: '#AAA5B0' });
-
-const SIZE_KEYS = [
-  'width',
-  'height',
-  'minWidth',
-  'minHeight',
-] as const satisfies readonly (keyof WindowConfig)[];
 
 /** The page's folder: the first of the development tree, the resource folder and the parent folder that has `dist/index.html`. */
 export function findDistPath(ctx: ShellContext): string | null {

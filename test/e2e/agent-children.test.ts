@@ -11,7 +11,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { writeJsonAtomicSync } from '../../src/shared/atomic-json.js';
 import { orviPaths, type OrviPaths } from '../../src/shared/paths.js';
 import { placeSampleAgents } from '../fixtures/agents/install.js';
-import { processesOf, waitFor } from './home-processes.js';
+import { processesOf } from './home-processes.js';
+import { waitFor } from '../support/wait.js';
 import {
   cleanUp,
   connectToEngine,
@@ -78,7 +79,7 @@ async function startForkingAgent(page: Page): Promise<number[]> {
   expect(Object.keys(children).sort()).toEqual(['exec', 'setsid', 'stubborn']);
   const pids = [pid, ...Object.values(children)];
   for (const p of pids) seen.add(p);
-  await waitFor(() => pids.every(running), 'the agent and its children to run');
+  await waitFor(() => pids.every(running), 'the agent and its children to run', 60_000);
   return pids;
 }
 

@@ -12,7 +12,6 @@ import type { PNG } from 'pngjs';
 import { connect, type Browser } from 'puppeteer-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { errorMessage } from '../../src/shared/errors.js';
 import {
   SCREEN,
   startSwayDesktop,
@@ -23,28 +22,9 @@ import {
   type SwayNode,
 } from '../support/sway-desktop.js';
 import { appVersion, ROOT } from './shell-support.js';
+import { waitFor } from '../support/wait.js';
 
 const unavailable = swayUnavailable(ROOT);
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | null | undefined | false>,
-  timeoutMs = 90_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown = null;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value) return value;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() > end)
-      throw new Error(`timed out waiting for ${what}${last ? `: ${errorMessage(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 interface SwayShell {
   child: ChildProcess;
@@ -243,8 +223,11 @@ describe.skipIf(unavailable !== null)(
         await shell.waitForLine(/tray: the icon is registered with org\.kde\.StatusNotifierWatcher/);
 
         // The main window is one tile of sway's, with the instance name of the shell.
-        const tile = await until('the main window in sway’s tree', async () =>
-          swayWindows(await desktop.tree()).find((w) => /orvi/.test(w.app_id ?? '') && w.rect.width > 400),
+        const tile = await waitFor(
+          async () =>
+            swayWindows(await desktop.tree()).find((w) => /orvi/.test(w.app_id ?? '') && w.rect.width > 400),
+          'the main window in sway’s tree',
+          { timeoutMs: 90_000, intervalMs: 150, retryErrors: true },
         );
         expect(tile.app_id).toMatch(/orvi/);
         expect(tile.rect.width).toBeGreaterThan(SCREEN.width * 0.9);
@@ -261,36 +244,40 @@ describe.skipIf(unavailable !== null)(
           timeout: 60_000,
         });
         const page = (await target.page())!;
-        await until(
-          'the page at the tile’s size',
+        await waitFor(
           async () => {
             const [w, h] = (await page.evaluate('[innerWidth, innerHeight]')) as number[];
             return w === tile.rect.width && h === tile.rect.height;
           },
-          30_000,
+          'the page at the tile’s size',
+          { timeoutMs: 30_000, intervalMs: 150, retryErrors: true },
         );
-        await until(
-          'a screenshot without wallpaper in the tile',
+        await waitFor(
           async () => {
             const shot = await desktop.screenshot();
             return wallpaperOnEdges(shot, tile.rect) === 0;
           },
-          30_000,
+          'a screenshot without wallpaper in the tile',
+          { timeoutMs: 30_000, intervalMs: 150, retryErrors: true },
         );
 
         // swaybar holds the icon; its menu shows the window and quits the shell.
-        const items = await until('the icon among swaybar’s items', async () => {
-          const held = await registeredItems(desktop);
-          return /org\.kde\.StatusNotifierItem-\d+-\d+/.test(held) ? held : null;
-        });
+        const items = await waitFor(
+          async () => {
+            const held = await registeredItems(desktop);
+            return /org\.kde\.StatusNotifierItem-\d+-\d+/.test(held) ? held : null;
+          },
+          'the icon among swaybar’s items',
+          { timeoutMs: 90_000, intervalMs: 150, retryErrors: true },
+        );
         const service = /org\.kde\.StatusNotifierItem-\d+-\d+/.exec(items)![0];
-        const icon = await until(
-          'the icon drawn in swaybar',
+        const icon = await waitFor(
           async () => {
             const found = orangeInBar(await desktop.screenshot(), tile.rect.y + tile.rect.height);
             return found.count >= 10 ? found : null;
           },
-          60_000,
+          'the icon drawn in swaybar',
+          { timeoutMs: 60_000, intervalMs: 150, retryErrors: true },
         );
         // swaybar draws no menus: its right click asks the item for one (ContextMenu), and the
         // shell shows the menu's entries as a box of its own. Headless sway has no pointer to
@@ -308,8 +295,7 @@ describe.skipIf(unavailable !== null)(
           String(icon.x),
           String(icon.y),
         ]);
-        const box = await until(
-          'the menu box',
+        const box = await waitFor(
           async () => {
             for (const t of browser.targets()) {
               if (!t.url().startsWith('data:text/html')) continue;
@@ -323,20 +309,26 @@ describe.skipIf(unavailable !== null)(
             }
             return null;
           },
-          30_000,
+          'the menu box',
+          { timeoutMs: 30_000, intervalMs: 150, retryErrors: true },
         );
         await box.evaluate(
           '[...document.querySelectorAll("button")].find((b) => b.textContent === "Show Window").click()',
         );
-        await until('the main window focused after the box', async () =>
-          swayWindows(await desktop.tree()).some(
-            (w) => /orvi/.test(w.app_id ?? '') && w.focused && w.rect.width > 400,
-          ),
+        await waitFor(
+          async () =>
+            swayWindows(await desktop.tree()).some(
+              (w) => /orvi/.test(w.app_id ?? '') && w.focused && w.rect.width > 400,
+            ),
+          'the main window focused after the box',
+          { timeoutMs: 90_000, intervalMs: 150, retryErrors: true },
         );
         // Hosts that draw the menu themselves read it over dbusmenu and report the pick.
         await clickMenuEntry(desktop, service, 'Show Window');
-        await until('the main window focused', async () =>
-          swayWindows(await desktop.tree()).some((w) => /orvi/.test(w.app_id ?? '') && w.focused),
+        await waitFor(
+          async () => swayWindows(await desktop.tree()).some((w) => /orvi/.test(w.app_id ?? '') && w.focused),
+          'the main window focused',
+          { timeoutMs: 90_000, intervalMs: 150, retryErrors: true },
         );
         await clickMenuEntry(desktop, service, 'Quit');
         await shell.waitForLine(/^\[tray\] Quit requested/, 60_000);

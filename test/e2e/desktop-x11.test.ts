@@ -24,29 +24,10 @@ import {
   startShell,
   type ShellProcess,
 } from './shell-support.js';
+import { waitFor } from '../support/wait.js';
 
 const run = promisify(execFile);
 const SCREEN = { width: 1280, height: 800 };
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | null | undefined | false>,
-  timeoutMs = 60_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown = null;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value) return value;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() > end)
-      throw new Error(`timed out waiting for ${what}${last ? `: ${errorMessage(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
 
 interface XWindow {
   id: string;
@@ -128,10 +109,14 @@ describe('the shell on X11 with openbox', () => {
     const wm = spawn('openbox', ['--sm-disable'], { env: desktop.env, stdio: 'ignore' });
     others.push(wm);
     const env = { ...process.env, DISPLAY: desktop.screen.display };
-    await until('openbox to manage the screen', async () => {
-      const { stdout } = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env });
-      return /window id/.test(stdout);
-    });
+    await waitFor(
+      async () => {
+        const { stdout } = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env });
+        return /window id/.test(stdout);
+      },
+      'openbox to manage the screen',
+      { timeoutMs: 60_000, intervalMs: 150, retryErrors: true },
+    );
     const home = makeShellHome();
     mkdirSync(join(home, '.orvi'), { recursive: true });
     writeFileSync(
@@ -154,8 +139,10 @@ describe('the shell on X11 with openbox', () => {
     await shell.waitForLine(/tray: the icon is registered with org\.kde\.StatusNotifierWatcher/, 120_000);
     if (shown) return { desktop, shell, env };
     await shell.waitForLine(/^\[main\] Starting minimized to tray/, 120_000);
-    const hidden = await until('the hidden main window', async () =>
-      mainWindow(await orviWindows(desktop.screen.display)),
+    const hidden = await waitFor(
+      async () => mainWindow(await orviWindows(desktop.screen.display)),
+      'the hidden main window',
+      { timeoutMs: 60_000, intervalMs: 150, retryErrors: true },
     );
     expect(onScreen(hidden)).toBe(false);
     return { desktop, shell, env };
@@ -172,10 +159,14 @@ describe('the shell on X11 with openbox', () => {
       // What a task bar does with a window: activate it (map it, raise it, focus it).
       await run('xdotool', ['windowactivate', hidden.id], { env }).catch(() => undefined);
       let last: XWindow | undefined;
-      const shown = await until('the restored window on the screen', async () => {
-        last = mainWindow(await orviWindows(desktop.screen.display));
-        return last && onScreen(last) ? last : null;
-      }).catch((err: unknown) => {
+      const shown = await waitFor(
+        async () => {
+          last = mainWindow(await orviWindows(desktop.screen.display));
+          return last && onScreen(last) ? last : null;
+        },
+        'the restored window on the screen',
+        { timeoutMs: 60_000, intervalMs: 150, retryErrors: true },
+      ).catch((err: unknown) => {
         throw new Error(`${errorMessage(err)}; the window: ${JSON.stringify(last)}`);
       });
       expect(shown.width).toBeGreaterThanOrEqual(400);
@@ -195,7 +186,11 @@ describe('the shell on X11 with openbox', () => {
       const page = await mainPage(browser);
       const current = () =>
         page.evaluate('document.querySelector("[aria-current=page]")?.dataset.screen') as Promise<string>;
-      await until('the page’s first screen', async () => (await current()) === 'agents');
+      await waitFor(async () => (await current()) === 'agents', 'the page’s first screen', {
+        timeoutMs: 60_000,
+        intervalMs: 150,
+        retryErrors: true,
+      });
 
       if (!shown) {
         // The panel's click on the icon, as it sends it: Activate on the item.
@@ -219,13 +214,21 @@ describe('the shell on X11 with openbox', () => {
           body: [0, 0],
         });
       }
-      await until('the main window on the screen', async () => {
-        const w = mainWindow(await orviWindows(desktop.screen.display));
-        return w && onScreen(w);
-      });
+      await waitFor(
+        async () => {
+          const w = mainWindow(await orviWindows(desktop.screen.display));
+          return w && onScreen(w);
+        },
+        'the main window on the screen',
+        { timeoutMs: 60_000, intervalMs: 150, retryErrors: true },
+      );
       // No click first: the key goes to whatever has the keyboard, which must be the page.
       await run('xdotool', ['key', 'alt+3'], { env });
-      await until('the Notifications screen', async () => (await current()) === 'notifications', 15_000);
+      await waitFor(async () => (await current()) === 'notifications', 'the Notifications screen', {
+        timeoutMs: 15_000,
+        intervalMs: 150,
+        retryErrors: true,
+      });
     },
   );
 });

@@ -20,7 +20,6 @@ import {
   stopAndCleanUp,
   startProbeProxy,
   stateLines,
-  until,
   waitForEnginePort,
   withOutput,
   type ProbeProxy,
@@ -33,6 +32,7 @@ import {
   running,
   type ShellProcess,
 } from './shell-support.js';
+import { waitFor } from '../support/wait.js';
 
 vi.setConfig({ testTimeout: 180_000, hookTimeout: 60_000 });
 
@@ -81,7 +81,10 @@ describe('a first launch', () => {
     writeFileSync(gate, '');
     await shell.waitForLine(/^\[main\] Backend bootstrap complete/, 120_000);
     await shell.waitForLine(/^\[main\] Main window shown/, 60_000);
-    await until('the bootstrap window to close', () => !browser.targets().some(isProgressPage));
+    await waitFor(() => !browser.targets().some(isProgressPage), 'the bootstrap window to close', {
+      timeoutMs: 60_000,
+      intervalMs: 50,
+    });
 
     const page = await mainPage(browser);
     await page.waitForSelector('#backend-state[data-state="ready"]', { timeout: 60_000 });

@@ -50,18 +50,3 @@ export function countByKind(home: string): Record<string, number> {
   for (const { kind } of processesOf(home)) counts[kind] = (counts[kind] ?? 0) + 1;
   return counts;
 }
-
-/** Polls until `probe` gives something other than null, undefined or false. */
-export async function waitFor<T>(
-  probe: () => T | null | undefined | false,
-  what: string,
-  limitMs = 60_000,
-): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = probe();
-    if (value !== null && value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}

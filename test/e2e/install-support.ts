@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 import { ensureAutoStart, registerSampleAgents } from '../../scripts/dev-home.mjs';
 import { standInPath } from '../fixtures/uv/standin.js';
 import { cleanUp, processesWith, ROOT, startShell, type ShellProcess } from './shell-support.js';
+import { waitFor } from '../support/wait.js';
 
 /** The sample agent the development home starts with the shell, as `npm start` sets it. */
 export const AUTO_START_AGENT = 'echo-agent';
@@ -108,21 +109,6 @@ export function firstLaunchEnv(
  */
 export function spawnShell(home: string, nodeFlags: string[], env: NodeJS.ProcessEnv): ShellProcess {
   return startShell(home, [], env, nodeFlags);
-}
-
-/** Polls `check` until it gives a value other than undefined/false, within `timeoutMs`. */
-export async function until<T>(
-  what: string,
-  check: () => T | undefined | false | Promise<T | undefined | false>,
-  timeoutMs = 60_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 export function isProgressPage(target: Target): boolean {
@@ -295,13 +281,17 @@ export async function stopAndCleanUp(shells: ShellProcess[], browsers: Browser[]
 /** Waits until the engine has written its DevTools port (the file can exist before it holds one). */
 export async function waitForEnginePort(home: string): Promise<void> {
   const file = join(home, '.orvi', 'engine-profile', 'DevToolsActivePort');
-  await until('the engine', () => {
-    try {
-      return Number(readFileSync(file, 'utf8').split('\n')[0]) > 0;
-    } catch {
-      return false;
-    }
-  });
+  await waitFor(
+    () => {
+      try {
+        return Number(readFileSync(file, 'utf8').split('\n')[0]) > 0;
+      } catch {
+        return false;
+      }
+    },
+    'the engine',
+    { timeoutMs: 60_000, intervalMs: 50 },
+  );
 }
 
 /** `promise`, failing with the shell's output added: a wait in the engine alone says too little. */

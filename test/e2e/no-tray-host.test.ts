@@ -15,20 +15,7 @@ import {
   startShell,
   type ShellProcess,
 } from './shell-support.js';
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | null | undefined | false>,
-  timeoutMs = 60_000,
-) {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe().catch(() => null);
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
+import { waitFor } from '../support/wait.js';
 
 describe('a desktop without a tray host', () => {
   const shells: ShellProcess[] = [];
@@ -53,12 +40,16 @@ describe('a desktop without a tray host', () => {
       const page = await mainPage(browser);
 
       await page.evaluate(`document.querySelector('[data-screen="settings"]').click()`);
-      const note = await until('the tray note on the Settings screen', async () => {
-        const text = (await page.evaluate(
-          `(() => { const n = document.querySelector('[data-part="tray-availability"]'); return n && !n.hidden ? n.textContent : ''; })()`,
-        )) as string;
-        return text || null;
-      });
+      const note = await waitFor(
+        async () => {
+          const text = (await page.evaluate(
+            `(() => { const n = document.querySelector('[data-part="tray-availability"]'); return n && !n.hidden ? n.textContent : ''; })()`,
+          )) as string;
+          return text || null;
+        },
+        'the tray note on the Settings screen',
+        { timeoutMs: 60_000, intervalMs: 150, retryErrors: true },
+      );
       expect(note).toContain('org.kde.StatusNotifierWatcher');
       expect(note).toContain('the tray switches are off for now');
       expect(note).toContain('closing the window quits');

@@ -25,26 +25,13 @@ import {
   startShell,
   type ShellProcess,
 } from './shell-support.js';
+import { waitFor } from '../support/wait.js';
 
 vi.setConfig({ testTimeout: 180_000, hookTimeout: 120_000 });
 
 // Page scripts are texts: this project's types describe Node, not the browser.
 async function inPage<T>(page: Page, script: string): Promise<T> {
   return (await page.evaluate(script)) as T;
-}
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | null | undefined | false> | T | null | undefined | false,
-  timeoutMs = 60_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 interface DevHome {
@@ -119,8 +106,10 @@ beforeAll(async () => {
     XDG_CONFIG_HOME: join(scratch, 'config'),
   };
   dunst = spawn('dunst', ['-config', rc], { env: dunstEnv, stdio: 'ignore' });
-  await until('dunst to take the notification name', async () =>
-    dunst.exitCode === null ? (await dunstctl('is-paused').catch(() => '')) === 'false' : false,
+  await waitFor(
+    async () => (dunst.exitCode === null ? (await dunstctl('is-paused').catch(() => '')) === 'false' : false),
+    'dunst to take the notification name',
+    { timeoutMs: 60_000, intervalMs: 100 },
   );
 
   const home = makeShellHome();
@@ -183,7 +172,10 @@ describe('notifications as the shell keeps them', () => {
       await inPage<string>(page, `document.querySelector('${request} [data-part="args-line"]').textContent`),
     ).toBe('{"command":"rm -rf ~/tmp"}');
 
-    await until('dunst to show it', async () => (await displayed()) === 1);
+    await waitFor(async () => (await displayed()) === 1, 'dunst to show it', {
+      timeoutMs: 60_000,
+      intervalMs: 100,
+    });
     await dunstctl('context');
     const outcome = `#screen-notifications li[data-id="${requestId}"] [data-part="outcome"]`;
     await page.waitForSelector(outcome);
@@ -191,7 +183,10 @@ describe('notifications as the shell keeps them', () => {
       'Allowed from the desktop notification',
     );
     await page.waitForSelector('#screen-notifications [data-part="requests"][hidden]');
-    await until('dunst to withdraw it', async () => (await displayed()) === 0);
+    await waitFor(async () => (await displayed()) === 0, 'dunst to withdraw it', {
+      timeoutMs: 60_000,
+      intervalMs: 100,
+    });
 
     const refused = await inPage<string>(
       page,
@@ -223,9 +218,10 @@ describe('notifications as the shell keeps them', () => {
     );
     expect(before.map((r) => r.unread)).toEqual([true, true, true]);
     expect(before.find((r) => r.id === requestId)?.outcome).toBe('Allowed from the desktop notification');
-    await until(
-      'the tray to count them',
+    await waitFor(
       async () => (await trayTooltip()) === 'Orvi — 3 unread notifications',
+      'the tray to count them',
+      { timeoutMs: 60_000, intervalMs: 100 },
     );
 
     await page.reload();
@@ -236,14 +232,19 @@ describe('notifications as the shell keeps them', () => {
     // Closed by the user: the shell keeps it in the tray and opens its page again, hidden.
     const oldTarget = page.target();
     await page.close();
-    await until('the page to open again', () =>
-      browser.targets().some((t) => t !== oldTarget && isMainPage(t)),
+    await waitFor(
+      () => browser.targets().some((t) => t !== oldTarget && isMainPage(t)),
+      'the page to open again',
+      { timeoutMs: 60_000, intervalMs: 100 },
     );
     page = await mainPage(browser);
     await page.waitForSelector('nav [data-screen="notifications"]');
 
     // The error's desktop notification is still up; its click shows the window at that record.
-    await until('dunst to show the error', async () => (await displayed()) === 1);
+    await waitFor(async () => (await displayed()) === 1, 'dunst to show the error', {
+      timeoutMs: 60_000,
+      intervalMs: 100,
+    });
     await dunstctl('action', '0');
     await page.waitForSelector('#screen-notifications:not([hidden])');
     await page.waitForSelector(`#screen-notifications li.notif.focused[data-id="${errorId}"]`);
@@ -257,13 +258,17 @@ describe('notifications as the shell keeps them', () => {
 
   it('brings the tray’s count to 0 with "Mark all read"', async () => {
     await openNotifications();
-    await until(
-      'the tray to count the unread ones',
+    await waitFor(
       async () => (await trayTooltip()) === 'Orvi — 2 unread notifications',
+      'the tray to count the unread ones',
+      { timeoutMs: 60_000, intervalMs: 100 },
     );
     await page.click('#screen-notifications [data-action="mark-all-read"]');
     await page.waitForSelector('nav [data-screen="notifications"] .badge[hidden]');
-    await until('the tray to count none', async () => (await trayTooltip()) === 'Orvi');
+    await waitFor(async () => (await trayTooltip()) === 'Orvi', 'the tray to count none', {
+      timeoutMs: 60_000,
+      intervalMs: 100,
+    });
     expect((await shownRecords()).every((r) => !r.unread)).toBe(true);
   });
 });

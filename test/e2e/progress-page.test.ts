@@ -240,7 +240,7 @@ describe('the progress page', () => {
     const handle = createProgressWindow(
       {
         platform,
-        bridge: createBridgeScope(platform),
+        bridge: createBridgeScope(platform, () => null),
         paths: orviPaths('/home/ada'),
         appDir: '/opt/orvi/app',
       },

@@ -9,7 +9,8 @@ import { createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Browser } from 'puppeteer-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { processesOf, waitFor } from './home-processes.js';
+import { processesOf } from './home-processes.js';
+import { waitFor } from '../support/wait.js';
 import {
   attachInspector,
   firstLaunchEnv,

@@ -8,7 +8,8 @@ import type { Browser } from 'puppeteer-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { orviPaths } from '../../src/shared/paths.js';
 import { placeSampleAgents, writeAgentSettings } from '../fixtures/agents/install.js';
-import { countByKind, processesOf, waitFor } from './home-processes.js';
+import { countByKind, processesOf } from './home-processes.js';
+import { waitFor } from '../support/wait.js';
 import {
   cleanUp,
   connectToEngine,
@@ -66,7 +67,7 @@ describe('a shell killed with SIGKILL', () => {
     first.child.kill('SIGKILL');
     await expect(first.exited).resolves.toEqual({ code: null, signal: 'SIGKILL' });
     // The well-behaved agent sees its input end and goes; that is when the stuck one would have.
-    await waitFor(() => !running(echoPid), 'the echo agent to end with its input');
+    await waitFor(() => !running(echoPid), 'the echo agent to end with its input', 60_000);
     expect(running(stuckPid)).toBe(true);
     expect(running(backendPid!)).toBe(true);
 
@@ -77,7 +78,7 @@ describe('a shell killed with SIGKILL', () => {
     const newStuck = await agentStarted(second, 'misbehave-agent');
     expect([newEcho, newStuck]).not.toContain(stuckPid);
 
-    await waitFor(() => !running(stuckPid) && !running(backendPid!), 'the orphans to be ended');
+    await waitFor(() => !running(stuckPid) && !running(backendPid!), 'the orphans to be ended', 60_000);
     const newBackend = readBackendPid(home);
     expect(newBackend).not.toBe(backendPid);
     expect(running(newBackend!)).toBe(true);

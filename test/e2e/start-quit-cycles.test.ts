@@ -11,7 +11,8 @@ import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { orviPaths } from '../../src/shared/paths.js';
 import { placeSampleAgents, writeAgentSettings } from '../fixtures/agents/install.js';
-import { processesOf, waitFor } from './home-processes.js';
+import { processesOf } from './home-processes.js';
+import { waitFor } from '../support/wait.js';
 import { cleanUp, makeShellHome, startShell, type ShellProcess } from './shell-support.js';
 
 const HOMES = 4;

@@ -24,30 +24,11 @@ import {
   type TrayDesktop,
 } from '../support/tray-desktop.js';
 import { cleanUp, makeShellHome, ROOT, startShell, type ShellProcess } from './shell-support.js';
+import { waitFor } from '../support/wait.js';
 
 const run = promisify(execFile);
 const SCREEN_WIDTH = 1280;
 const ASSETS = join(ROOT, 'app', 'assets');
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | null | undefined | false>,
-  timeoutMs = 60_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown = null;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value) return value;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() > end)
-      throw new Error(`timed out waiting for ${what}${last ? `: ${errorMessage(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
 
 interface IconInPanel {
   x: number;
@@ -102,7 +83,11 @@ async function iconShown(desktop: TrayDesktop): Promise<IconInPanel> {
     const found = iconInPanel(await panelShot(desktop));
     return found && found.width >= 8 && found.height >= 8 ? found : null;
   };
-  await until('an icon in the panel', drawn, 90_000).catch((err: unknown) => {
+  await waitFor(drawn, 'an icon in the panel', {
+    timeoutMs: 90_000,
+    intervalMs: 150,
+    retryErrors: true,
+  }).catch((err: unknown) => {
     throw new Error(`${errorMessage(err)}\npanel output:\n${desktop.panelOutput()}`);
   });
   // A host may paint in steps; the colours count once they are there, or after a while.
@@ -235,7 +220,11 @@ describe('the tray icon in xfce4-panel', () => {
 
       // The panel drops the icon when its owner leaves the bus.
       bus.disconnect();
-      await until('the icon to leave the panel', async () => iconInPanel(await panelShot(desktop)) === null);
+      await waitFor(
+        async () => iconInPanel(await panelShot(desktop)) === null,
+        'the icon to leave the panel',
+        { timeoutMs: 60_000, intervalMs: 150, retryErrors: true },
+      );
     },
   );
 
@@ -249,18 +238,24 @@ describe('the tray icon in xfce4-panel', () => {
       const icon = await iconShown(desktop);
 
       // Hidden: the main window exists but is nowhere on the screen.
-      const hidden = await until('the main window', async () => {
-        const windows = await orviWindows(desktop.screen.display);
-        return windows.some((w) => w.width >= 400) ? windows : null;
-      });
+      const hidden = await waitFor(
+        async () => {
+          const windows = await orviWindows(desktop.screen.display);
+          return windows.some((w) => w.width >= 400) ? windows : null;
+        },
+        'the main window',
+        { timeoutMs: 60_000, intervalMs: 150, retryErrors: true },
+      );
       expect(hidden.filter(onScreen)).toEqual([]);
 
       const env = { ...process.env, DISPLAY: desktop.screen.display };
       const cx = String(icon.x + Math.floor(icon.width / 2));
       const cy = String(icon.y + Math.floor(icon.height / 2));
       await run('xdotool', ['mousemove', cx, cy, 'click', '1'], { env });
-      const shown = await until('the main window on the screen', async () =>
-        (await orviWindows(desktop.screen.display)).find(onScreen),
+      const shown = await waitFor(
+        async () => (await orviWindows(desktop.screen.display)).find(onScreen),
+        'the main window on the screen',
+        { timeoutMs: 60_000, intervalMs: 150, retryErrors: true },
       );
       expect(shown.viewable).toBe(true);
     },
@@ -289,13 +284,19 @@ describe('the tray icon in xfce4-panel', () => {
         const before = await topLevelWindows();
         await run('xdotool', ['mousemove', cx, cy, 'click', '3'], { env });
         // The panel reads the menu over the bus and pops it up in a window of its own.
-        await until('the menu to pop up', async () => (await topLevelWindows()) > before);
+        await waitFor(async () => (await topLevelWindows()) > before, 'the menu to pop up', {
+          timeoutMs: 60_000,
+          intervalMs: 150,
+          retryErrors: true,
+        });
       };
 
       await openMenu();
       await run('xdotool', ['key', '--delay', '150', 'Down', 'Return'], { env });
-      await until('the main window on the screen', async () =>
-        (await orviWindows(desktop.screen.display)).find(onScreen),
+      await waitFor(
+        async () => (await orviWindows(desktop.screen.display)).find(onScreen),
+        'the main window on the screen',
+        { timeoutMs: 60_000, intervalMs: 150, retryErrors: true },
       );
 
       await openMenu();

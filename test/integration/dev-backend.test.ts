@@ -10,6 +10,7 @@ import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installDevBackend } from '../../dev/backend/install.mjs';
 import { toPep440 } from '../../dev/backend/lib/options.mjs';
+import { waitFor } from '../support/wait.js';
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
 const orviBin = join(repoRoot, 'dev', 'backend', 'bin', 'orvi');
@@ -79,16 +80,6 @@ async function freePort(): Promise<number> {
   server.close();
   await once(server, 'close');
   return port;
-}
-
-async function waitFor<T>(probe: () => Promise<T | undefined> | T | undefined, what: string): Promise<T> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 25));
-  }
 }
 
 /** One GET on a connection of its own, so a client retry can never count as a second request. */

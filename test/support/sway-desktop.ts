@@ -21,6 +21,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { PNG } from 'pngjs';
+import { waitFor } from './wait.js';
 
 /** The unprivileged user the desktop runs as when the tests run as root. */
 export const SWAY_TEST_USER = 'orvi-ci';
@@ -99,19 +100,6 @@ export interface SwayDesktop {
   /** sway's own output, for a failure's message. */
   output(): string;
   stop(): Promise<void>;
-}
-
-async function until(
-  what: string,
-  probe: () => Promise<boolean> | boolean,
-  timeoutMs: number,
-  detail: () => string,
-) {
-  const end = Date.now() + timeoutMs;
-  while (!(await probe())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}\n${detail()}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 function swayConfig(): string {
@@ -259,12 +247,11 @@ export async function startSwayDesktop(options: { startTimeoutMs?: number } = {}
     children.push(bus);
     collect(bus, 'dbus-daemon');
     const timeoutMs = options.startTimeoutMs ?? 60_000;
-    await until(
-      'the session bus',
-      () => existsSync(join(runtimeDir, 'bus')),
+    await waitFor(() => existsSync(join(runtimeDir, 'bus')), 'the session bus', {
       timeoutMs,
-      () => output,
-    );
+      intervalMs: 100,
+      detail: () => output,
+    });
 
     const sway = spawnAs('sway', ['-c', configFile], {
       WLR_BACKENDS: 'headless',
@@ -275,8 +262,7 @@ export async function startSwayDesktop(options: { startTimeoutMs?: number } = {}
     collect(sway, 'sway');
     let display = '';
     let ipc = '';
-    await until(
-      'sway to open its display',
+    await waitFor(
       () => {
         if (sway.exitCode !== null) throw new Error(`sway ended with ${sway.exitCode}:\n${output}`);
         const names = readdirSync(runtimeDir);
@@ -284,13 +270,12 @@ export async function startSwayDesktop(options: { startTimeoutMs?: number } = {}
         ipc = names.find((n) => /^sway-ipc\..*\.sock$/.test(n)) ?? '';
         return Boolean(display && ipc);
       },
-      timeoutMs,
-      () => output,
+      'sway to open its display',
+      { timeoutMs: timeoutMs, intervalMs: 100, detail: () => output },
     );
     env = { ...base, WAYLAND_DISPLAY: display, SWAYSOCK: join(runtimeDir, ipc) };
     // swaybar's tray is up once it owns the watcher's name.
-    await until(
-      'swaybar to own org.kde.StatusNotifierWatcher',
+    await waitFor(
       async () =>
         (
           await runAs('gdbus', [
@@ -305,8 +290,8 @@ export async function startSwayDesktop(options: { startTimeoutMs?: number } = {}
             'org.kde.StatusNotifierWatcher',
           ]).catch(() => '')
         ).includes('true'),
-      timeoutMs,
-      () => output,
+      'swaybar to own org.kde.StatusNotifierWatcher',
+      { timeoutMs: timeoutMs, intervalMs: 100, detail: () => output },
     );
   } catch (err) {
     await stop();

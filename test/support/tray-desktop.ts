@@ -15,6 +15,7 @@ import { sessionBus } from '@jellybrick/dbus-next';
 import { callBus, onBusError } from '../../src/platform/desktop/dbus/session-bus.js';
 import { startPrivateBus, type PrivateBus } from './private-bus.js';
 import { startXvfb, type VirtualDisplay } from './xvfb.js';
+import { waitFor } from './wait.js';
 
 const XFCONFD = '/usr/lib/x86_64-linux-gnu/xfce4/xfconf/xfconfd';
 /** The panel's height, and the solid colour it is painted in, so the icon stands out. */
@@ -60,19 +61,6 @@ function panelConfig(): string {
   </property>
 </channel>
 `;
-}
-
-async function until(
-  what: string,
-  probe: () => Promise<boolean>,
-  timeoutMs: number,
-  detail: () => string,
-): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await probe())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}\n${detail()}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 export async function startTrayDesktop(options: { watcherTimeoutMs?: number } = {}): Promise<TrayDesktop> {
@@ -148,8 +136,7 @@ export async function startTrayDesktop(options: { watcherTimeoutMs?: number } = 
     const probe = sessionBus({ busAddress: bus.address });
     onBusError(probe, () => undefined);
     try {
-      await until(
-        'xfce4-panel to own org.kde.StatusNotifierWatcher',
+      await waitFor(
         async () => {
           if (panel.exitCode !== null)
             throw new Error(`xfce4-panel ended with ${panel.exitCode}:\n${output}`);
@@ -163,8 +150,8 @@ export async function startTrayDesktop(options: { watcherTimeoutMs?: number } = 
           }).catch(() => [false]);
           return has === true;
         },
-        options.watcherTimeoutMs ?? 60_000,
-        () => output,
+        'xfce4-panel to own org.kde.StatusNotifierWatcher',
+        { timeoutMs: options.watcherTimeoutMs ?? 60_000, intervalMs: 100, detail: () => output },
       );
     } finally {
       probe.disconnect();

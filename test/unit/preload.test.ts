@@ -236,7 +236,7 @@ describe('requests', () => {
     { how: 'the shell', register: (h: () => AgentStatus) => handleRequest(platform, 'agent:status', h) },
     {
       how: "a service's bridge scope",
-      register: (h: () => AgentStatus) => createBridgeScope(platform).handle('agent:status', h),
+      register: (h: () => AgentStatus) => createBridgeScope(platform, () => win).handle('agent:status', h),
     },
   ])(
     'registered by $how are refused unless they come from one of the shell windows',

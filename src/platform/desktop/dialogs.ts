@@ -19,8 +19,9 @@
 import { spawn } from 'node:child_process';
 import { errorMessage } from '../../shared/errors.js';
 import { escapeHtml } from '../../shared/html.js';
+import { writeStderr } from '../../shared/stderr.js';
 import type { DialogFacility, MessageBoxOptions, MessageBoxResult, ShellWindow } from '../types.js';
-import { parseHelperMessage } from './page-scripts.js';
+import { parseHelperMessage } from './page-script-messages.js';
 import { DesktopWindow, type DesktopWindows } from './window.js';
 import { findOnPath } from './which.js';
 
@@ -183,14 +184,6 @@ button:focus-visible { outline: 2px solid #A9B3FF; outline-offset: 2px; }
 
 export function boxUrl(options: MessageBoxOptions): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(boxHtml(options))}`;
-}
-
-function writeStderr(text: string): void {
-  try {
-    process.stderr.write(text);
-  } catch {
-    // Nowhere left to report to.
-  }
 }
 
 /** A box as lines of text: its title, message, detail and buttons (the default one marked). */

@@ -27,6 +27,7 @@ import { basename, join } from 'node:path';
 import type { Browser, CDPSession, CDPSessionEvent, Protocol } from 'puppeteer-core';
 import { errorMessage } from '../../shared/errors.js';
 import { isTruthyFlag } from '../../shared/flags.js';
+import { delay } from '../../shared/time.js';
 import { startEngineProcess, type EngineProcess } from './engine-process.js';
 import { findOnPath } from './which.js';
 
@@ -682,7 +683,7 @@ export class Engine {
         if (proc.exitCode !== null || proc.signalCode !== null) resolve();
         else proc.once('exit', () => resolve());
       });
-      const grace = new Promise<void>((resolve) => setTimeout(resolve, graceMs).unref());
+      const grace = delay(graceMs, { unref: true });
       void this.#browser.close().catch(() => undefined);
       await Promise.race([exited, grace]);
     }

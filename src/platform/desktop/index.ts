@@ -11,7 +11,7 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { APP_DIR, readAppVersion } from '../../shared/app-dir.js';
 import { settings } from '../../settings.js';
 import { TypedEmitter } from '../../shared/emitter.js';
@@ -49,6 +49,7 @@ import { fileImages } from './image.js';
 import { applyLoginItem } from './login-item.js';
 import { DesktopNotifications } from './notifications.js';
 import { ProcessMetrics } from './metrics.js';
+import { readPageScripts, type PageScriptSources } from './page-scripts.js';
 import { registerSchemeHandler } from './scheme.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import { DesktopTray } from './tray/index.js';
@@ -89,6 +90,8 @@ export interface DesktopPlatformOptions {
   exitProcess?: boolean;
   /** How long a new window may take to appear. */
   windowOpenTimeoutMs?: number;
+  /** The folder of the built window scripts; default: the one the build makes beside the platform. */
+  pageScriptsDir?: string;
 }
 
 class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
@@ -300,8 +303,24 @@ class DesktopApp extends TypedEmitter<AppEvents> implements AppFacility {
   }
   setLoginItemSettings(settings: LoginItemSettings): Promise<void> {
     const identity = this.identity();
-    const command = settings.openAtLogin ? commandFor(identity, settings.path, settings.args) : null;
+    const command = settings.openAtLogin
+      ? this.#inThisHome(commandFor(identity, settings.path, settings.args))
+      : null;
     return applyLoginItem(identity, this.#xdg(), command);
+  }
+  /**
+   * A development run lives in a home of its own (`npm start` gives it `.dev-home` and the
+   * development resources): started at login without them, it would run on the user's real
+   * Orvi home. Its login entry carries both through `env`, so the login starts the same shell.
+   */
+  #inThisHome(command: string[]): string[] {
+    if (this.isPackaged) return command;
+    const env = this.#options.env ?? process.env;
+    const settings: string[] = [];
+    if (env.HOME && isAbsolute(env.HOME)) settings.push(`HOME=${env.HOME}`);
+    const resources = env[DEV_RESOURCES_ENV];
+    if (resources) settings.push(`${DEV_RESOURCES_ENV}=${resolve(resources)}`);
+    return settings.length > 0 ? ['env', ...settings, ...command] : command;
   }
   setBadgeCount(count: number): boolean {
     return this.#badge?.set(count) ?? false;
@@ -368,10 +387,12 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Des
   const app = new DesktopApp(options);
   const bridge = new DesktopBridge();
   const env = options.env ?? process.env;
+  let pageScripts: PageScriptSources | undefined;
   const windows = new DesktopWindows(
     {
       engine: () => app.engine(),
       openEvent: `orvi-open-${randomUUID()}`,
+      pageScripts: () => (pageScripts ??= readPageScripts(options.pageScriptsDir)),
       dispatchBridge: (win, text, reply) => bridge.dispatch(win, text, reply),
       log: note,
     },

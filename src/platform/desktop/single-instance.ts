@@ -29,6 +29,7 @@ import {
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { FileTooLargeError, NotRegularFileError, readOwnFileSync } from '../../shared/safe-file.js';
+import { delay } from '../../shared/time.js';
 
 export interface SecondLaunch {
   argv: string[];
@@ -297,8 +298,6 @@ function listen(
   });
 }
 
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 /**
  * Takes the lock, or hands this launch's arguments to the process that holds it (null). A holder
  * that is alive but not listening yet (it has only just taken the lock) is waited for.
@@ -345,7 +344,7 @@ export async function acquireInstanceLock(
       const holder = attempt.owner ? ` (pid ${attempt.owner.pid})` : '';
       throw new Error(`the running Orvi${holder} does not answer on ${socketPath}`);
     }
-    await pause(wait);
+    await delay(wait);
     wait = Math.min(wait * 2, 100);
   }
 }

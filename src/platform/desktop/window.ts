@@ -18,6 +18,7 @@ import { readFileSync } from 'node:fs';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { createCancellable, TypedEmitter } from '../../shared/emitter.js';
 import { errorMessage } from '../../shared/errors.js';
+import { delay } from '../../shared/time.js';
 import {
   BRIDGE_SEND_BINDING,
   batchExpression,
@@ -34,19 +35,12 @@ import type {
 } from '../types.js';
 import { DeliveryQueue } from './delivery-queue.js';
 import { OFF_SCREEN, WINDOW_INSTANCE, type Engine, type HeldTarget } from './engine.js';
-import {
-  HELPER_BINDING,
-  HELPER_WORLD,
-  helperScript,
-  openGuardScript,
-  parseHelperMessage,
-} from './page-scripts.js';
+import { HELPER_BINDING, HELPER_WORLD, parseHelperMessage } from './page-script-messages.js';
+import { helperScript, openGuardScript, type PageScriptSources } from './page-scripts.js';
 
 /** How often, and how far apart, a shown window's place is checked (the window manager may move it back). */
 export const PLACE_ATTEMPTS = 5;
 export const PLACE_CHECK_MS = 60;
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Size of a window whose options name none. */
 export const DEFAULT_WINDOW_SIZE = Object.freeze({ width: 800, height: 600 });
@@ -64,6 +58,8 @@ export interface WindowHost {
   engine(): Promise<Engine>;
   /** A secret of this engine that names the open guard's event. */
   readonly openEvent: string;
+  /** The built window helper and open guard; fails when the build has not made them. */
+  pageScripts(): PageScriptSources;
   /** Serves one binding message of the page bridge from `win`'s page. */
   dispatchBridge(win: DesktopWindow, text: string, reply: (delivery: WireDelivery) => void): void;
   log(message: string): void;
@@ -258,7 +254,8 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     // commands in the order they arrive, and the page, held until the last of them, runs none of
     // its scripts before all of them are in place. Each round trip waited for alone cost the
     // start-up a visible part of its time on a busy machine.
-    const helper = helperScript({
+    const scripts = this.#host.pageScripts();
+    const helper = helperScript(scripts, {
       openEvent: this.#host.openEvent,
       title: this.options.title,
       icon: engine.mode.headless ? '' : this.#icon,
@@ -271,7 +268,7 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
       session.send('Runtime.addBinding', { name: HELPER_BINDING, executionContextName: HELPER_WORLD }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: helper, worldName: HELPER_WORLD }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: openGuardScript(this.#host.openEvent),
+        source: openGuardScript(scripts, this.#host.openEvent),
       }),
     ];
     if (pageBinding) setUp.push(session.send('Runtime.addBinding', { name: pageBinding.name }));
@@ -735,7 +732,7 @@ export class DesktopWindow extends TypedEmitter<WindowEvents> implements ShellWi
     for (let attempt = 0; attempt < PLACE_ATTEMPTS; attempt++) {
       await engine.setWindowBounds(windowId, { left: place.left, top: place.top }).catch(() => undefined);
       if (engine.mode.headless) return;
-      await sleep(PLACE_CHECK_MS);
+      await delay(PLACE_CHECK_MS);
       const now = await this.#bounds(attached);
       if (!now || (now.windowState === 'normal' && now.left === place.left && now.top === place.top)) return;
     }

@@ -9,11 +9,12 @@ import type {
   AgentInstallResult,
   AgentUninstallResult,
 } from '../../shared/bridge-contract.js';
-import { errorMessage } from '../../shared/errors.js';
+import { requestFailureReason } from '../../shared/errors.js';
 import { delay } from '../../shared/time.js';
+import { isRecord } from '../../shared/record.js';
 import type { AgentTiming } from './limits.js';
 import { BACKEND_NOT_RUNNING, messages } from './messages.js';
-import { isObject, type JsonObject } from './types.js';
+import type { JsonObject } from './types.js';
 
 export type InstallProgress = Omit<AgentInstallProgressEvent, 'agentId' | 'timestamp'>;
 
@@ -25,14 +26,6 @@ export interface AgentBackendClientHost {
   reloadManifest(): void;
   isRunning(agentId: string): boolean;
   stopAgent(agentId: string): Promise<void>;
-}
-
-/** What a failed fetch says: the cause (refused, reset, unknown host) rather than "fetch failed". */
-function requestFailure(err: unknown): string {
-  if (err instanceof Error && err.message === 'fetch failed' && err.cause !== undefined) {
-    return errorMessage(err.cause) || err.message;
-  }
-  return errorMessage(err);
 }
 
 /** A value of the backend's JSON as text for a message: texts as they are, the rest as JSON. */
@@ -64,7 +57,7 @@ export async function readErrorDetail(reply: Response): Promise<string> {
   }
   try {
     const body: unknown = JSON.parse(text);
-    if (isObject(body) && typeof body.detail === 'string') return body.detail;
+    if (isRecord(body) && typeof body.detail === 'string') return body.detail;
     return JSON.stringify(body);
   } catch {
     return reply.statusText || `HTTP ${reply.status}`;
@@ -104,7 +97,7 @@ export class AgentBackendClient {
         signal: AbortSignal.timeout(this.#host.timing.backendRequestTimeoutMs),
       });
     } catch (err) {
-      throw new Error(unreachable(requestFailure(err)), { cause: err });
+      throw new Error(unreachable(requestFailureReason(err)), { cause: err });
     }
   }
 
@@ -123,8 +116,8 @@ export class AgentBackendClient {
     } catch {
       throw new Error(messages.catalogNotJson);
     }
-    const agents: unknown[] = isObject(body) && Array.isArray(body.agents) ? body.agents : [];
-    return agents.filter((e): e is JsonObject => isObject(e) && typeof e.id === 'string');
+    const agents: unknown[] = isRecord(body) && Array.isArray(body.agents) ? body.agents : [];
+    return agents.filter((e): e is JsonObject => isRecord(e) && typeof e.id === 'string');
   }
 
   async fetchCatalogEntry(agentId: string): Promise<Record<string, unknown>> {
@@ -137,8 +130,8 @@ export class AgentBackendClient {
       throw new Error(messages.catalogFailed(reply.status, await readErrorDetail(reply)));
     }
     const body: unknown = JSON.parse(await reply.text());
-    const agents: unknown[] = isObject(body) && Array.isArray(body.agents) ? body.agents : [];
-    const entry = agents.find((e): e is JsonObject => isObject(e) && e.id === agentId);
+    const agents: unknown[] = isRecord(body) && Array.isArray(body.agents) ? body.agents : [];
+    const entry = agents.find((e): e is JsonObject => isRecord(e) && e.id === agentId);
     if (!entry) throw new Error(messages.notInCatalog(agentId));
     return entry;
   }
@@ -146,7 +139,7 @@ export class AgentBackendClient {
   async installAgent(agentId: string, opts: AgentInstallOptions | null = {}): Promise<AgentInstallResult> {
     requireAgentId(agentId, messages.installIdRequired);
     const base = this.baseUrl();
-    const options: JsonObject = isObject(opts) ? opts : {};
+    const options: JsonObject = isRecord(opts) ? opts : {};
     const trustNative = options.trustNative === true;
     const version = typeof options.version === 'string' && options.version !== '' ? options.version : null;
     const encoded = encodeURIComponent(agentId);
@@ -188,7 +181,7 @@ export class AgentBackendClient {
         throw new Error(messages.pollFailed(agentId, reply.status, await readErrorDetail(reply)));
       }
       const status: unknown = JSON.parse(await reply.text());
-      latest = isObject(status) ? status : {};
+      latest = isRecord(status) ? status : {};
       host.emitInstallProgress(agentId, copyInstallStatus(latest));
       if (latest.status === 'completed') {
         host.reloadManifest();

@@ -4,6 +4,7 @@
  */
 import { errorMessage } from '../../shared/errors.js';
 import { withJsonText } from '../../shared/json-text.js';
+import { isRecord } from '../../shared/record.js';
 import {
   MAX_FORWARDED_CHARS,
   MAX_FORWARDED_DEPTH,
@@ -11,7 +12,7 @@ import {
   NON_JSON_PREVIEW_CHARS,
 } from './limits.js';
 import { messages } from './messages.js';
-import { isObject, type AgentProcessRecord, type AgentRuntime } from './types.js';
+import type { AgentProcessRecord, AgentRuntime } from './types.js';
 
 /** How deep `line`'s JSON nests, counted no further than `max + 1`; brackets in strings do not count. */
 export function nestingDepth(line: string, max: number): number {
@@ -44,7 +45,7 @@ export function nestingDepth(line: string, max: number): number {
  */
 export function shallowMessage(message: unknown, line: string): Record<string, unknown> {
   const shallow: Record<string, unknown> = {};
-  if (isObject(message)) {
+  if (isRecord(message)) {
     let kept = 0;
     for (const key of Object.keys(message)) {
       if (kept++ >= 32) break;
@@ -62,7 +63,7 @@ export function shallowMessage(message: unknown, line: string): Record<string, u
 
 /** The failure text of an error reply: its `message`, or the whole `error` member as JSON. */
 export function rpcErrorText(error: unknown): string {
-  const message = isObject(error) ? error.message : undefined;
+  const message = isRecord(error) ? error.message : undefined;
   if (message !== undefined && message !== null && message !== '') {
     return typeof message === 'string' ? message : JSON.stringify(message);
   }
@@ -147,7 +148,7 @@ export class AgentChannel {
    */
   route(agentId: string, message: unknown, line?: string): void {
     const record = this.#rt.processes.get(agentId);
-    if (record && isObject(message) && typeof message.id === 'string' && message.id !== '') {
+    if (record && isRecord(message) && typeof message.id === 'string' && message.id !== '') {
       const pending = record.pendingRpc.get(message.id);
       if (pending) {
         clearTimeout(pending.timer);
@@ -177,7 +178,7 @@ export class AgentChannel {
         timestamp,
       });
     }
-    if (isObject(message) && message.method === 'notification/send') {
+    if (isRecord(message) && message.method === 'notification/send') {
       this.#rt.emit('agent-notification', agentId, message.params);
     }
   }
@@ -188,7 +189,7 @@ export class AgentChannel {
     if (!record) return;
     try {
       const result = await this.request(agentId, 'ping', {}, this.#rt.timing.healthTimeoutMs);
-      if (isObject(result) && typeof result.memoryMB === 'number') record._lastMemoryMB = result.memoryMB;
+      if (isRecord(result) && typeof result.memoryMB === 'number') record._lastMemoryMB = result.memoryMB;
     } catch (err) {
       this.#rt.warn(`[agent-mgr] Health check failed for ${agentId}: ${errorMessage(err)}`);
     }

@@ -4,7 +4,8 @@ import { isAbsolute, join, relative, sep } from 'node:path';
 
 import { messages } from './messages.js';
 
-import { isObject, type JsonObject } from './types.js';
+import type { JsonObject } from './types.js';
+import { isRecord } from '../../shared/record.js';
 
 /** The manifest's keys of the operating systems that agents ship executables for. */
 const BINARY_KEYS = ['win32', 'darwin', 'linux'] as const;
@@ -18,7 +19,7 @@ export function resolveBinary(
   const key = BINARY_KEYS.find((k) => k === platform);
   if (key === undefined) return null;
   const binaries = entry.binaries;
-  const file = isObject(binaries) && Object.hasOwn(binaries, key) ? binaries[key] : undefined;
+  const file = isRecord(binaries) && Object.hasOwn(binaries, key) ? binaries[key] : undefined;
   if (typeof file !== 'string' || file === '' || typeof entry.id !== 'string') return null;
   return join(agentsDir, entry.id, file);
 }

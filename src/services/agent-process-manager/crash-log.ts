@@ -4,6 +4,7 @@ import { renameSync } from 'node:fs';
 import { writeJsonAtomicSync } from '../../shared/atomic-json.js';
 import { errorMessage } from '../../shared/errors.js';
 import { FileTooLargeError, NotRegularFileError, readOwnFileSync } from '../../shared/safe-file.js';
+import { fileStamp } from '../../shared/time.js';
 import { MAX_CRASH_LOG_ENTRIES } from './limits.js';
 import type { CrashLogEntry } from './types.js';
 
@@ -11,10 +12,6 @@ import type { CrashLogEntry } from './types.js';
 export interface CrashLogSetAside {
   reason: string;
   keptAs: string;
-}
-
-function fileStamp(): string {
-  return new Date().toISOString().replace(/[:.]/g, '-');
 }
 
 /**

@@ -10,12 +10,10 @@
 import { join } from 'node:path';
 import { APP_DIR } from '../../shared/app-dir.js';
 
-import type { ShellWindow } from '../../platform/types.js';
-import { sendToWindow, type BridgeScope } from '../../shared/bridge-scope.js';
+import type { BridgeScope } from '../../shared/bridge-scope.js';
 import type {
   AgentCrashState,
   AgentInstallOptions,
-  AgentInstallProgressEvent,
   AgentInstallResult,
   AgentManifest,
   AgentOutputEntry,
@@ -29,7 +27,8 @@ import { TypedEmitter } from '../../shared/emitter.js';
 import { errorMessage } from '../../shared/errors.js';
 import { consoleLogger, type LineLogger } from '../../shared/logger.js';
 import { orviPaths, type OrviPaths } from '../../shared/paths.js';
-import { AgentBackendClient, readErrorDetail } from './backend-client.js';
+import { isRecord } from '../../shared/record.js';
+import { AgentBackendClient } from './backend-client.js';
 import { AgentChannel } from './channel.js';
 import { lookUpExecutable } from './command.js';
 import { DEFAULT_AGENT_TIMING, MANIFEST_FILE_NAME, MAX_CRASH_RESTARTS, type AgentTiming } from './limits.js';
@@ -39,7 +38,6 @@ import { LivePacer, RecentOutput } from './recent-output.js';
 import { RunningAgentsRecord } from './running-record.js';
 import { AgentSupervisor } from './supervisor.js';
 import {
-  isObject,
   type AgentProcessManagerEvents,
   type AgentProcessManagerOptions,
   type AgentProcessRecord,
@@ -62,17 +60,11 @@ export type {
   PendingRpc,
 } from './types.js';
 
-/** The folder that holds the compiled main script: this module lives in `<app>/services/agent-process-manager/`. */
-const DEFAULT_APP_DIR = APP_DIR;
-
 export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents> {
-  /** The main window; page events go to it. The shell replaces it when it re-creates the window. */
-  mainWindow: ShellWindow | null;
   /** The running children by agent id; an agent runs exactly when it has a record. */
   readonly processes = new Map<string, AgentProcessRecord>();
   /** The manifest as last loaded, whatever its content. */
   manifest: unknown;
-  readonly _getBackendPort: (() => number | null | undefined) | null;
 
   readonly #paths: OrviPaths;
   readonly #appDir: string;
@@ -93,12 +85,10 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
   /** When the stop of a running child was asked for: the page counts down to the forced kill. */
   readonly #stopAsked = new WeakMap<AgentProcessRecord, number>();
 
-  constructor(mainWindow: ShellWindow | null, options: AgentProcessManagerOptions = {}) {
+  constructor(options: AgentProcessManagerOptions = {}) {
     super();
-    this.mainWindow = mainWindow;
-    this._getBackendPort = typeof options.getBackendPort === 'function' ? options.getBackendPort : null;
     this.#paths = options.paths ?? orviPaths();
-    this.#appDir = options.appDir ?? DEFAULT_APP_DIR;
+    this.#appDir = options.appDir ?? APP_DIR;
     this.#timing = { ...DEFAULT_AGENT_TIMING, ...options.timing };
     this.#logger = options.logger ?? consoleLogger;
     this.#bridge = options.bridge ?? null;
@@ -134,9 +124,10 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
       this.#running,
     );
     this.#backend = new AgentBackendClient({
-      getBackendPort: this._getBackendPort,
+      getBackendPort: typeof options.getBackendPort === 'function' ? options.getBackendPort : null,
       timing: this.#timing,
-      emitInstallProgress: (agentId, progress) => this._emitInstallProgress(agentId, progress),
+      emitInstallProgress: (agentId, progress) =>
+        this.#sendToPage('agent:install-progress', { agentId, ...progress, timestamp: Date.now() }),
       reloadManifest: () => this.reloadManifest(),
       // A crash restart still to come counts too: it would bring back what is being uninstalled.
       isRunning: (agentId) => this.processes.has(agentId) || this.#supervisor.hasPendingRestart(agentId),
@@ -161,11 +152,6 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
   /** The backend's agent catalogue, asked with the shell's header; fails with a message for the user. */
   fetchCatalog(): Promise<Record<string, unknown>[]> {
     return this.#backend.fetchCatalog();
-  }
-
-  /** Times of each agent's recent crashes that went through the restart policy. */
-  get _crashTimes(): Map<string, number[]> {
-    return this.#supervisor.crashTimes;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -275,7 +261,7 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
   getAllAgentStatuses(): Record<string, AgentStatus> {
     const statuses = new Map<string, AgentStatus>();
     for (const entry of manifestEntries(this.manifest)) {
-      if (isObject(entry) && typeof entry.id === 'string' && !statuses.has(entry.id)) {
+      if (isRecord(entry) && typeof entry.id === 'string' && !statuses.has(entry.id)) {
         statuses.set(entry.id, this.getAgentStatus(entry.id));
       }
     }
@@ -283,35 +269,6 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
       if (!statuses.has(agentId)) statuses.set(agentId, this.getAgentStatus(agentId));
     }
     return Object.fromEntries(statuses);
-  }
-
-  /** Handles the exit report of one child of the agent. */
-  _handleProcessExit(
-    agentId: string,
-    code: number | null,
-    signal: NodeJS.Signals | null,
-    record: AgentProcessRecord | undefined = this.processes.get(agentId),
-  ): void {
-    this.#supervisor.handleProcessExit(agentId, code, signal, record);
-  }
-
-  _attemptCrashRestart(agentId: string): void {
-    this.#supervisor.attemptCrashRestart(agentId);
-  }
-
-  /** Appends one entry to the crash log, keeping the newest entries. A failure loses the entry only. */
-  _logCrash(agentId: string, exitCode: number, signal: string | null): void {
-    this.#supervisor.logCrash(agentId, exitCode, signal);
-  }
-
-  /** Drops the agent's record: its health timer and its pending requests go with it. */
-  _cleanupProcess(agentId: string): void {
-    this.#supervisor.cleanupProcess(agentId);
-  }
-
-  /** True once the agent's child has exited (at once without a record), false after `timeoutMs`. */
-  _waitForExit(agentId: string, timeoutMs: number): Promise<boolean> {
-    return this.#supervisor.waitForExit(agentId, timeoutMs);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -327,48 +284,16 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
     return this.#channel.request(agentId, method, params, timeoutMs);
   }
 
-  /** Writes one message: a request with an id, a notification without. Returns without waiting. */
-  _sendJsonRpcRaw(agentId: string, method: string, params?: unknown, id?: string): void {
-    this.#channel.write(agentId, method, params, id);
-  }
-
-  /** Takes one read of the agent's standard output. */
-  _handleStdout(
-    agentId: string,
-    chunk: Buffer | string,
-    record: AgentProcessRecord | undefined = this.processes.get(agentId),
-  ): void {
-    this.#channel.takeStdout(agentId, typeof chunk === 'string' ? Buffer.from(chunk) : chunk, record);
-  }
-
-  /** Routes one message: a reply settles its request; everything else goes to the page. */
-  _handleJsonRpcMessage(agentId: string, message: unknown): void {
-    this.#channel.route(agentId, message);
-  }
-
-  /** The periodic `ping`: keeps the memory figure fresh; a failure is logged and nothing more. */
-  _healthCheck(agentId: string): Promise<void> {
-    return this.#channel.healthCheck(agentId);
+  /**
+   * Sends the agent a notification: a message without an id, which gets no reply. Returns
+   * without waiting; fails at once when the agent does not run.
+   */
+  notifyAgent(agentId: string, method: string, params?: unknown): void {
+    this.#channel.write(agentId, method, params);
   }
 
   // -------------------------------------------------------------------------------------------
   // Install and uninstall through the backend
-
-  _backendBaseUrl(): string {
-    return this.#backend.baseUrl();
-  }
-
-  /** The detail of a failed reply: its text `detail`, else the body as JSON, else the status text. */
-  _readErrorDetail(reply: Response): Promise<string> {
-    return readErrorDetail(reply);
-  }
-
-  _emitInstallProgress(
-    agentId: string,
-    progress: Omit<AgentInstallProgressEvent, 'agentId' | 'timestamp'>,
-  ): void {
-    this.#sendToPage('agent:install-progress', { agentId, ...progress, timestamp: Date.now() });
-  }
 
   fetchCatalogEntry(agentId: string): Promise<Record<string, unknown>> {
     return this.#backend.fetchCatalogEntry(agentId);
@@ -425,8 +350,7 @@ export class AgentProcessManager extends TypedEmitter<AgentProcessManagerEvents>
 
   #deliver<C extends EventChannel>(channel: C, payload: EventChannels[C]): void {
     try {
-      if (this.#bridge) this.#bridge.send(this.mainWindow, channel, payload);
-      else sendToWindow(this.mainWindow, channel, payload);
+      this.#bridge?.send(channel, payload);
     } catch (err) {
       this.#warn(`[agent-mgr] Could not send ${channel} to the window: ${errorMessage(err)}`);
     }

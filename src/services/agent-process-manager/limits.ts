@@ -1,4 +1,5 @@
 /** The limits and waits of the agent runtime. */
+import { RPC_TIMEOUT_MS } from '../../shared/bridge-contract.js';
 
 /** Grace period between the `shutdown` message and the forced kill. */
 export const KILL_GRACE_MS = 5000;
@@ -20,8 +21,6 @@ export const AUTO_START_STAGGER_MS = 100;
 export const INSTALL_POLL_MS = 750;
 /** How long an install is followed before it counts as timed out. */
 export const INSTALL_CEILING_MS = 900_000;
-/** Default time-out of a JSON-RPC request. */
-export const RPC_TIMEOUT_MS = 30_000;
 /**
  * Limit of one request to the backend. The install ceiling is only tested between polls, so
  * without a limit a backend that accepts a connection and never answers would stall forever.

@@ -3,15 +3,11 @@ import { existsSync } from 'node:fs';
 
 import { errorMessage } from '../../shared/errors.js';
 import { readOwnFileSync } from '../../shared/safe-file.js';
-import { isObject, type JsonObject } from './types.js';
-
-interface Log {
-  log(line: string): void;
-  warn(line: string): void;
-}
+import { isRecord } from '../../shared/record.js';
+import type { JsonObject, ManagerLog } from './types.js';
 
 /** The first candidate that exists and parses, whatever its content; an empty manifest when none does. */
-export function loadManifest(candidates: readonly string[], out: Log): unknown {
+export function loadManifest(candidates: readonly string[], out: ManagerLog): unknown {
   for (const path of candidates) {
     if (!existsSync(path)) continue;
     let manifest: unknown;
@@ -23,7 +19,7 @@ export function loadManifest(candidates: readonly string[], out: Log): unknown {
     }
     out.log(`[agent-mgr] Loaded manifest from ${path}`);
     // It still counts as the manifest: the backend owns it and may be writing its next form.
-    if (!isObject(manifest) || !Array.isArray(manifest.agents)) {
+    if (!isRecord(manifest) || !Array.isArray(manifest.agents)) {
       out.warn(`[agent-mgr] The manifest at ${path} holds no agent list — no agents are known from it`);
     }
     return manifest;
@@ -34,14 +30,14 @@ export function loadManifest(candidates: readonly string[], out: Log): unknown {
 
 /** The manifest's entries; none in a manifest that is not an object with a list. */
 export function manifestEntries(manifest: unknown): unknown[] {
-  const agents = isObject(manifest) ? manifest.agents : undefined;
+  const agents = isRecord(manifest) ? manifest.agents : undefined;
   return Array.isArray(agents) ? agents : [];
 }
 
 /** The first manifest entry with exactly this id. */
 export function findEntry(manifest: unknown, agentId: string): JsonObject | null {
   for (const entry of manifestEntries(manifest)) {
-    if (isObject(entry) && entry.id === agentId) return entry;
+    if (isRecord(entry) && entry.id === agentId) return entry;
   }
   return null;
 }

@@ -19,7 +19,9 @@ import { join } from 'node:path';
 import { writeJsonAtomicSync } from '../../shared/atomic-json.js';
 import { errorMessage } from '../../shared/errors.js';
 import { readOwnFileSync } from '../../shared/safe-file.js';
-import { isObject } from './types.js';
+import { isRecord } from '../../shared/record.js';
+import { delay } from '../../shared/time.js';
+import type { ManagerLog } from './types.js';
 
 export interface RunningAgentEntry {
   pid: number;
@@ -58,6 +60,11 @@ export interface ProcessTable {
   stat(pid: number): ProcessStat | null;
   /** Every process id in the table now. */
   pids(): number[];
+  /**
+   * The direct children of a live process, as its threads list them; null when the table cannot
+   * tell, and a full scan of {@link pids} is needed instead.
+   */
+  children?(pid: number): number[] | null;
   /** Signals every member of a process group. */
   killGroup(pgid: number, signal: NodeJS.Signals | 0): void;
 }
@@ -96,6 +103,22 @@ export function procProcessTable(root = '/proc'): ProcessTable {
         return [];
       }
     },
+    children(pid) {
+      // Each thread lists the children it started; a kernel without the lists shows none.
+      let tasks: string[];
+      try {
+        tasks = readdirSync(join(root, `${pid}/task`));
+      } catch {
+        return null;
+      }
+      const found: number[] = [];
+      for (const task of tasks) {
+        const text = read(`${pid}/task/${task}/children`);
+        if (text === null) return null;
+        for (const word of text.split(' ')) if (word !== '' && /^\d+$/.test(word)) found.push(Number(word));
+      }
+      return found;
+    },
     killGroup(pgid, signal) {
       process.kill(-pgid, signal);
     },
@@ -115,7 +138,7 @@ export function procProcessTable(root = '/proc'): ProcessTable {
 
 function isEntry(value: unknown): value is RunningAgentEntry {
   return (
-    isObject(value) &&
+    isRecord(value) &&
     typeof value.pid === 'number' &&
     Number.isSafeInteger(value.pid) &&
     value.pid > 0 &&
@@ -131,6 +154,10 @@ function isEntry(value: unknown): value is RunningAgentEntry {
 
 /** Every live process below `pid`, children first, as the table shows them now. */
 export function descendantsOf(table: ProcessTable, pid: number): TrackedProcess[] {
+  // Walking the tree down from the agent reads a file or two per process in it; the scan below
+  // reads one per process on the machine, which on a busy one is hundreds, just before a stop.
+  const walked = walkChildren(table, pid);
+  if (walked !== null) return walked;
   const children = new Map<number, TrackedProcess[]>();
   for (const other of table.pids()) {
     const info = table.stat(other);
@@ -148,6 +175,31 @@ export function descendantsOf(table: ProcessTable, pid: number): TrackedProcess[
       seen.add(child.pid);
       found.push(child);
       queue.push(child.pid);
+    }
+  }
+  return found;
+}
+
+function walkChildren(table: ProcessTable, pid: number): TrackedProcess[] | null {
+  if (!table.children) return null;
+  const found: TrackedProcess[] = [];
+  const queue = [pid];
+  const seen = new Set(queue);
+  while (queue.length > 0) {
+    const parent = queue.shift()!;
+    const children = table.children(parent);
+    if (children === null) {
+      // A process that is gone has no list; one that is there without one means no lists at all.
+      if (parent === pid && table.stat(pid) !== null) return null;
+      continue;
+    }
+    for (const child of children) {
+      if (seen.has(child)) continue;
+      seen.add(child);
+      const info = table.stat(child);
+      if (info === null || info.ppid !== parent) continue;
+      found.push({ pid: child, startTime: info.startTime });
+      queue.push(child);
     }
   }
   return found;
@@ -206,24 +258,19 @@ export function signalRemnants(
   return targets.size;
 }
 
-interface Log {
-  log(line: string): void;
-  warn(line: string): void;
-}
-
 const POLL_MS = 25;
 
 export class RunningAgentsRecord {
   readonly #path: string;
   readonly #table: ProcessTable;
-  readonly #out: Log;
+  readonly #out: ManagerLog;
   /** This run's agents. */
   readonly #current: RunningAgentEntry[] = [];
   /** What an earlier run left in the file and is not yet dealt with; kept in the file until it is. */
   #leftover: RunningAgentEntry[];
   #ending: Promise<void> | null = null;
 
-  constructor(path: string, out: Log, table: ProcessTable = procProcessTable()) {
+  constructor(path: string, out: ManagerLog, table: ProcessTable = procProcessTable()) {
     this.#path = path;
     this.#table = table;
     this.#out = out;
@@ -328,7 +375,7 @@ export class RunningAgentsRecord {
     try {
       this.#table.kill(entry.pid, 'SIGTERM');
       const deadline = Date.now() + graceMs;
-      while (!gone() && Date.now() < deadline) await new Promise((done) => setTimeout(done, POLL_MS));
+      while (!gone() && Date.now() < deadline) await delay(POLL_MS);
       if (!gone()) {
         // Checked once more right before the kill, so a pid that changed hands is spared.
         if (this.#isSame(entry)) this.#table.kill(entry.pid, 'SIGKILL');

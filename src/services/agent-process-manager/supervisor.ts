@@ -19,9 +19,8 @@ import type { AgentProcessRecord, AgentRuntime, JsonObject } from './types.js';
 /** What supervision needs to know about the agents: the manifest, the settings, where the crash log goes. */
 export interface AgentCatalogue {
   /** The first manifest entry with exactly this id. */
-  findEntry(
-    agentId: string,
-  ): JsonObject | null; /** The executable of the entry for this operating system, confined to the agent's folder. */
+  findEntry(agentId: string): JsonObject | null;
+  /** The executable of the entry for this operating system, confined to the agent's folder. */
   lookUpExecutable(entry: JsonObject): ExecutableLookup;
   setting(agentId: string, key: 'autoStart' | 'restartOnCrash'): boolean;
   /** The agents marked for auto-start, in the order they are started. */
@@ -44,6 +43,7 @@ export class AgentSupervisor {
   #autoStartGeneration = 0;
   /** Ends the auto-start's wait between two starts early, when `stopAll` comes. */
   readonly #staggerWakers = new Set<() => void>();
+
   constructor(
     runtime: AgentRuntime,
     channel: AgentChannel,
@@ -60,6 +60,7 @@ export class AgentSupervisor {
   hasPendingRestart(agentId: string): boolean {
     return this.#pendingRestarts.has(agentId);
   }
+
   startAgent(agentId: string): Promise<{ pid: number }> {
     try {
       return this.#start(agentId);
@@ -71,7 +72,8 @@ export class AgentSupervisor {
   /**
    * Starts the child synchronously: from the check for a record to storing the new one nothing
    * yields, so concurrent starts of one agent make one child and the later calls get its pid.
-   */ #start(agentId: string): Promise<{ pid: number }> {
+   */
+  #start(agentId: string): Promise<{ pid: number }> {
     const rt = this.#rt;
     const running = rt.processes.get(agentId);
     if (running) {

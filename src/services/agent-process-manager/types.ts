@@ -83,8 +83,8 @@ export interface AgentProcessManagerOptions {
   getBackendPort?: (() => number | null | undefined) | null;
   /**
    * Where the page's `agent:*` requests are registered and the page events sent: the scope the
-   * shell hands its services. Without one no request is served, and events still go to the
-   * main window.
+   * shell hands its services. Without one no request is served and no event reaches a page;
+   * the recent output is still kept.
    */
   bridge?: BridgeScope | null;
   /** The Orvi home's paths (default: those of the current user). */
@@ -101,8 +101,10 @@ export interface AgentProcessManagerOptions {
 
 export type JsonObject = Record<string, unknown>;
 
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** Where the manager's parts write their lines: the manager's logger, warnings kept apart. */
+export interface ManagerLog {
+  log(line: string): void;
+  warn(line: string): void;
 }
 
 /** What every part of the runtime works with: the running children, the waits, the outlets. */

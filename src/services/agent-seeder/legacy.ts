@@ -2,6 +2,7 @@ import { lstatSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { errorMessage } from '../../shared/errors.js';
+import { isRecord } from '../../shared/record.js';
 import { readOwnFileSync } from '../../shared/safe-file.js';
 import { listFilesRecursive, lstatOrNull, present } from './files.js';
 import type { SeederLog } from './log.js';
@@ -18,10 +19,7 @@ const INVALID_SEEDED_AT = 'seededAt missing or not a valid timestamp';
  */
 function seededAtOf(sentinel: string, now: number): number {
   const value: unknown = JSON.parse(readOwnFileSync(sentinel, 'utf8'));
-  const seededAt =
-    typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>).seededAt
-      : undefined;
+  const seededAt = isRecord(value) ? value.seededAt : undefined;
   const time = typeof seededAt === 'string' && ISO_UTC.test(seededAt) ? Date.parse(seededAt) : NaN;
   if (!Number.isFinite(time)) throw new Error(INVALID_SEEDED_AT);
   if (time > now + MODIFIED_SLACK_MS) throw new Error('seededAt lies in the future');

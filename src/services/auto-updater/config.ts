@@ -6,6 +6,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { writeJsonAtomicSync } from '../../shared/atomic-json.js';
+import { isRecord } from '../../shared/record.js';
 import { readOwnFileSync } from '../../shared/safe-file.js';
 
 export interface UpdateConfigPaths {
@@ -32,15 +33,14 @@ function readConfigValue(path: string): unknown {
   } catch (err) {
     throw new Error(`${path}: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+  if (!isRecord(value)) {
     throw new Error(`${path} does not hold a JSON object`);
   }
   return value;
 }
 
 function field(value: unknown, key: string): unknown {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  return (value as Record<string, unknown>)[key];
+  return isRecord(value) ? value[key] : undefined;
 }
 
 /** The pinned tag; null when the file is missing or holds none. Fails when the file cannot be read or parsed. */
@@ -64,9 +64,7 @@ export function writePin(paths: UpdateConfigPaths, tag: string | null): void {
   let existing: Record<string, unknown> = {};
   try {
     const value = readConfigValue(paths.updateConfig);
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-      existing = value as Record<string, unknown>;
-    }
+    if (isRecord(value)) existing = value;
   } catch {
     // Unreadable or not JSON: it is replaced by a file that holds only the pin.
   }

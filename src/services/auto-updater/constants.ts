@@ -3,8 +3,6 @@
  * for: the page, a test, or a user reading the log.
  */
 import { UPDATE_STATUSES } from '../../shared/bridge-contract.js';
-import { orviPaths } from '../../shared/paths.js';
-import { settings } from '../../settings.js';
 
 /** The controller's states; the texts are the bridge contract's, so the page agrees with them. */
 export const STATES = UPDATE_STATUSES;
@@ -18,12 +16,6 @@ export const CHECK_DELAY_MS = 10_000;
  * folder) gets a handful of requests per user and day.
  */
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
-
-/**
- * The channel given to the facility with the forward feed: "latest", which reads
- * `latest-linux.yml` (`latest-linux-arm64.yml` on arm64), the file the release build publishes.
- */
-export const DEFAULT_CHANNEL = settings.updateChannel;
 
 /**
  * The longest a check may hold the in-progress mark. The facility ends its own checks within a
@@ -48,10 +40,6 @@ export const RELEASE_LIST_TIMEOUT_MS = 15_000;
 
 /** A release tag: "v", three numbers, and an optional pre-release part ("v0.25.0-rc.1"). */
 export const TAG_RE = /^v\d+\.\d+\.\d+(-[A-Za-z0-9.]+)?$/;
-
-/** The production places of the update configuration and the controller's log. */
-export const UPDATE_CONFIG_PATH = orviPaths().updateConfig;
-export const LOG_PATH = orviPaths().updateLog;
 
 export const NO_CHANNEL_MESSAGE =
   'No update channel configured — set ORVI_UPDATE_FEED_URL (or feedUrl in ~/.orvi/update-config.json) to your R2 channel base URL. Auto-update is paused until a feed is configured.';

@@ -10,7 +10,6 @@
 import type {
   AppFacility,
   DialogFacility,
-  ShellWindow,
   UpdateFacility,
   UpdateInfo,
   UpdateLogger,
@@ -22,7 +21,9 @@ import type {
   RequestResult,
   UpdateState,
 } from '../../shared/bridge-contract.js';
+import type { BridgeScope } from '../../shared/bridge-scope.js';
 import { errorMessage } from '../../shared/errors.js';
+import { isOneFlag } from '../../shared/flags.js';
 import { orviPaths, type OrviPaths } from '../../shared/paths.js';
 import { settings as shellSettings, type ShellSettings } from '../../settings.js';
 import { readFeedUrl, readPin, writePin } from './config.js';
@@ -62,17 +63,6 @@ export type UpdaterRequestHandler<C extends UpdaterRequestChannel> = (
   ...args: RequestArgs<C>
 ) => RequestResult<C> | Promise<RequestResult<C>>;
 
-/**
- * What the controller needs of the page bridge, handed in by the shell: registering and
- * removing the handler of one request channel (the shell checks the sender), and sending the
- * state-change event to one window's page.
- */
-export interface UpdaterBridge {
-  handle<C extends UpdaterRequestChannel>(channel: C, handler: UpdaterRequestHandler<C>): void;
-  removeHandler(channel: UpdaterRequestChannel): void;
-  send(win: ShellWindow, channel: 'updater:status-change', payload: UpdateState): void;
-}
-
 export type UpdateControllerSettings = Pick<
   ShellSettings,
   'codeHostApiUrl' | 'codeHostUrl' | 'releaseRepository' | 'updateChannel'
@@ -85,8 +75,11 @@ export interface UpdateControllerOptions {
   app: Pick<AppFacility, 'getVersion' | 'platform'> | null;
   /** Message boxes, for the restart prompt; null when unavailable. */
   dialogs: Pick<DialogFacility, 'showMessageBox'> | null;
-  /** Page requests and events; null when unavailable. */
-  bridge: UpdaterBridge | null;
+  /**
+   * Page requests, the state-change event to the main window's page, and that window as the
+   * restart prompt's parent; null when unavailable.
+   */
+  bridge: BridgeScope | null;
   paths?: Pick<OrviPaths, 'orviHome' | 'updateConfig' | 'updateLog'>;
   settings?: UpdateControllerSettings;
   /** Read anew at every use, so a switch is seen by the next check. */
@@ -136,7 +129,8 @@ export class UpdateController {
   readonly #checkDeadlineMs: number;
 
   #state: UpdateState = initialUpdateState();
-  #window: ShellWindow | null = null;
+  /** Between `init` and `destroy` the page hears of every change of the state. */
+  #broadcasting = false;
   #updater: UpdateFacility | null = null;
   #initDone = false;
   #initRunning: Promise<void> | null = null;
@@ -165,7 +159,7 @@ export class UpdateController {
   }
 
   #disabled(): boolean {
-    return this.#env.ORVI_DISABLE_UPDATE === '1';
+    return isOneFlag(this.#env.ORVI_DISABLE_UPDATE);
   }
 
   #pinned(): boolean {
@@ -192,12 +186,10 @@ export class UpdateController {
   }
 
   #broadcast(): void {
-    const win = this.#window;
     const bridge = this.#opts.bridge;
-    if (!win || !bridge) return;
+    if (!this.#broadcasting || !bridge) return;
     try {
-      if (win.isDestroyed()) return;
-      bridge.send(win, 'updater:status-change', this.getState());
+      bridge.send('updater:status-change', this.getState());
     } catch (err) {
       this.#log.warn('Failed to broadcast state:', errorMessage(err));
     }
@@ -207,9 +199,12 @@ export class UpdateController {
   // init and destroy
   // -------------------------------------------------------------------------------------------
 
-  /** Starts the controller; a later call only points it at a new window. Never fails. */
-  async init(mainWindow: ShellWindow | null): Promise<void> {
-    this.#window = mainWindow ?? null;
+  /**
+   * Starts the controller; a later call (for a window the shell made anew) only sends the
+   * state to the main window's page again. Never fails.
+   */
+  async init(): Promise<void> {
+    this.#broadcasting = true;
     try {
       if (this.#disabled()) {
         this.#set({ status: STATES.DISABLED });
@@ -286,7 +281,7 @@ export class UpdateController {
       updater.autoInstallOnAppQuit = true;
       updater.disableWebInstaller = true;
       updater.allowDowngrade = false;
-      updater.allowPrerelease = this.#env.ORVI_UPDATE_PRERELEASE === '1';
+      updater.allowPrerelease = isOneFlag(this.#env.ORVI_UPDATE_PRERELEASE);
       updater.logger = this.#facilityLogger();
     } catch (err) {
       this.#log.warn('Failed to set the update policy:', errorMessage(err));
@@ -330,7 +325,7 @@ export class UpdateController {
     }
   }
 
-  /** Stops the timers, removes the page requests and forgets the window. Safe to call again. */
+  /** Stops the timers, removes the page requests and stops telling the page. Safe to call again. */
   destroy(): void {
     this.#destroyed = true;
     if (this.#firstCheckTimer) clearTimeout(this.#firstCheckTimer);
@@ -347,7 +342,7 @@ export class UpdateController {
       }
       this.#requestsRegistered = false;
     }
-    this.#window = null;
+    this.#broadcasting = false;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -389,7 +384,7 @@ export class UpdateController {
           this.#log.info(`Update downloaded: ${version ?? ''}`);
           void promptRestart({
             dialogs: this.#opts.dialogs,
-            window: this.#window,
+            window: this.#broadcasting ? (this.#opts.bridge?.mainWindow() ?? null) : null,
             version: offeredVersion(info),
             pinned: this.#pinned(),
             log: this.#log,
@@ -426,7 +421,7 @@ export class UpdateController {
       handler: UpdaterRequestHandler<C>,
     ): void => {
       try {
-        bridge.handle(channel, handler);
+        bridge.handle(channel, (_event, ...args) => handler(...args));
       } catch (err) {
         this.#log.warn(`Failed to register the ${channel} request:`, errorMessage(err));
       }
@@ -569,7 +564,7 @@ export class UpdateController {
       source: this.#settings,
       platform: this.#opts.app?.platform ?? process.platform,
       arch: this.#opts.arch ?? process.arch,
-      includePrereleases: this.#env.ORVI_UPDATE_PRERELEASE === '1',
+      includePrereleases: isOneFlag(this.#env.ORVI_UPDATE_PRERELEASE),
       currentVersion: this.#runningVersion(),
       pinnedTag,
       timeoutMs: this.#opts.releaseListTimeoutMs ?? RELEASE_LIST_TIMEOUT_MS,

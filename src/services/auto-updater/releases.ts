@@ -3,7 +3,7 @@
  * install, and the addresses of the code host's release folders.
  */
 import type { ReleaseInfo, ReleaseListing } from '../../shared/bridge-contract.js';
-import { errorMessage } from '../../shared/errors.js';
+import { errorMessage, requestFailureWithCause } from '../../shared/errors.js';
 import {
   MAX_RELEASES_SHOWN,
   RELEASES_PAGE_SIZE,
@@ -107,13 +107,6 @@ export function toReleaseInfos(
   return infos;
 }
 
-/** Node's fetch says only "fetch failed"; the reason (refused, unknown host, timeout) is its cause. */
-function requestFailure(err: unknown): string {
-  const message = errorMessage(err);
-  const cause = err instanceof Error ? err.cause : undefined;
-  return cause === undefined ? message : `${message}: ${errorMessage(cause)}`;
-}
-
 /** One request for the list; an unreachable code host gives a record with `error`, never a failure. */
 export async function fetchReleaseListing(opts: ListOptions): Promise<ReleaseListing> {
   let response: Response;
@@ -123,7 +116,7 @@ export async function fetchReleaseListing(opts: ListOptions): Promise<ReleaseLis
       signal: AbortSignal.timeout(opts.timeoutMs),
     });
   } catch (err) {
-    return { error: releaseListFailedMessage(requestFailure(err)) };
+    return { error: releaseListFailedMessage(requestFailureWithCause(err)) };
   }
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);

@@ -1,5 +1,5 @@
 import { errorMessage } from '../../shared/errors.js';
-import { redactSecrets } from './secrets.js';
+import { redactSecrets } from '../../shared/proxy-secrets.js';
 
 export interface InstallErrorDetails {
   stage?: string | null;

@@ -2,7 +2,7 @@ import { closeSync, existsSync, mkdirSync, renameSync, rmSync, writeSync } from 
 import { errorMessage } from '../../shared/errors.js';
 import { openAppendSync, replacedLine } from '../../shared/safe-file.js';
 import { installerPaths } from './paths.js';
-import { redactSecrets } from './secrets.js';
+import { redactSecrets } from '../../shared/proxy-secrets.js';
 
 /** The open install log, or null: lines then reach the console only. */
 let logFd: number | null = null;

@@ -4,6 +4,7 @@
 // setup screen offers it again, and the next run repeats it.
 
 import { errorMessage } from '../../shared/errors.js';
+import { isRecord } from '../../shared/record.js';
 import {
   endingOf,
   installInterrupted,
@@ -13,7 +14,7 @@ import {
   type CommandRunner,
 } from './command.js';
 import { InstallError } from './errors.js';
-import { isTruthyEnv } from './env.js';
+import { isTruthyFlag } from '../../shared/flags.js';
 import { log } from './log.js';
 import { STAGES, type ProgressReporter } from './progress.js';
 import { setState, STATES, type InitOutcome } from './state.js';
@@ -44,7 +45,7 @@ const INIT_ARGS = ['init', '--profile', 'orvi', '--yes', '--skip-webui-build'];
 
 /** True when the setup run is switched off, by the option or by `ORVI_SKIP_ORVI_INIT`. */
 export function shouldSkipOrviInit(options: SetupOptions = {}): boolean {
-  return options?.skipOrviInit === true || isTruthyEnv(process.env.ORVI_SKIP_ORVI_INIT);
+  return options?.skipOrviInit === true || isTruthyFlag(process.env.ORVI_SKIP_ORVI_INIT);
 }
 
 const tail400 = (text: string): string => text.slice(-400);
@@ -83,7 +84,7 @@ export async function readOrviJson(runner: CommandRunner, bin: string, args: str
 }
 
 function field(value: unknown, name: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+  return isRecord(value) ? value[name] : undefined;
 }
 
 function isEmptyDetect(value: unknown): boolean {

@@ -2,10 +2,11 @@ import type { InstallStateRecord as StateRecordOnTheBridge } from '../../shared/
 import { existsSync, rmSync } from 'node:fs';
 import { writeJsonAtomicSync } from '../../shared/atomic-json.js';
 import { errorMessage } from '../../shared/errors.js';
+import { isRecord } from '../../shared/record.js';
 import { readOwnFileSync } from '../../shared/safe-file.js';
 import { ensureOrviHome, log, logError } from './log.js';
 import { installerPaths } from './paths.js';
-import { redactSecrets } from './secrets.js';
+import { redactSecrets } from '../../shared/proxy-secrets.js';
 
 /** Install states as written to the state file. `IDLE` is never written: no record means idle. */
 export const STATES = Object.freeze({
@@ -50,7 +51,7 @@ export function getState(): InstallStateRecord | undefined {
   try {
     if (!existsSync(path)) return undefined;
     const value: unknown = JSON.parse(readOwnFileSync(path, 'utf8'));
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+    if (!isRecord(value)) return undefined;
     const record = value as Partial<InstallStateRecord>;
     if (typeof record.state !== 'string' || record.state === '') return undefined;
     return record as InstallStateRecord;

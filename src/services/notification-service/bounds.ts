@@ -6,6 +6,7 @@
  * kept as text), and so is every record read back from the file.
  */
 import { ELLIPSIS } from '../../shared/one-line.js';
+import { isRecord } from '../../shared/record.js';
 
 /** The longest texts a record keeps, in characters (the "…" of a cut one included). */
 export const FIELD_CAPS = Object.freeze({
@@ -145,8 +146,8 @@ export function boundRecordFields(record: Record<string, unknown>): void {
   if (record.timeoutSeconds !== undefined) record.timeoutSeconds = boundTimeout(record.timeoutSeconds);
   // The shell's own fields hold only what the shell wrote; anything else read back goes.
   if (record.response !== undefined) {
-    const response = record.response as Record<string, unknown> | null;
-    if (typeof response !== 'object' || response === null || Array.isArray(response)) {
+    const response = record.response;
+    if (!isRecord(response)) {
       delete record.response;
     } else {
       const { action, remember, source, answeredAt } = response;

@@ -12,15 +12,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type {
-  NotificationFacility,
-  OsNotification,
-  OsNotificationOptions,
-  ShellWindow,
-} from '../../platform/types.js';
+import type { NotificationFacility, OsNotification, OsNotificationOptions } from '../../platform/types.js';
 import type { AgentProcessManagerEvents } from '../agent-process-manager/types.js';
 import type { TrayPermissionRequest } from '../tray-manager/index.js';
-import { sendToWindow, type BridgeScope } from '../../shared/bridge-scope.js';
+import type { BridgeScope } from '../../shared/bridge-scope.js';
 import type {
   AgentCrashedEvent,
   AgentStatusChangeEvent,
@@ -48,11 +43,12 @@ import {
   SURFACE_CHOICES,
   trayLabel,
 } from './surfaces.js';
-import { writeJsonAtomicSync } from '../../shared/atomic-json.js';
 import { APP_DIR } from '../../shared/app-dir.js';
+import { writeJsonAtomicSync } from '../../shared/atomic-json.js';
 import { errorMessage } from '../../shared/errors.js';
 import { consoleLogger, type LineLogger } from '../../shared/logger.js';
 import { orviPaths } from '../../shared/paths.js';
+import { isRecord } from '../../shared/record.js';
 import { readOwnFileSync } from '../../shared/safe-file.js';
 
 /** The file keeps this many of the newest records. */
@@ -68,8 +64,6 @@ export const OS_TOAST_TYPES: readonly string[] = Object.freeze([
 /** The longest a single timer can wait; longer time-outs are waited out in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-const DEFAULT_APP_DIR = APP_DIR;
-
 export { FIELD_CAPS, MAX_ACTIONS, MAX_TIMEOUT_SECONDS, MAX_TOOL_ARGS_DEPTH } from './bounds.js';
 export { BURST_QUIET_MS, NOTIFICATION_BURST, NOTIFICATIONS_PER_SECOND } from './budget.js';
 export { alreadyAnsweredMessage, answerText, NO_LONGER_LISTED_MESSAGE } from './surfaces.js';
@@ -80,7 +74,8 @@ export interface NotificationAgents {
     event: K,
     listener: (...args: AgentProcessManagerEvents[K]) => void,
   ): () => void;
-  _sendJsonRpcRaw(agentId: string, method: string, params?: unknown, id?: string): void;
+  /** Sends the agent a notification (a message it gives no reply to); fails when it does not run. */
+  notifyAgent(agentId: string, method: string, params?: unknown): void;
   /** The agent manifest, for the agents' shown names. */
   getManifest?(): unknown;
 }
@@ -96,7 +91,10 @@ export interface NotificationTray {
 
 export interface NotificationServiceOptions {
   platform: { readonly notifications: NotificationFacility };
-  /** Where `notification:respond-permission` is registered and page events are sent. */
+  /**
+   * Where the `notification:*` requests are registered, page events sent and the main window
+   * found for a click on an OS notification.
+   */
   bridge?: BridgeScope | null;
   /** The notification file (default: `~/.orvi/notifications.json`). */
   notificationsPath?: string;
@@ -116,10 +114,6 @@ export interface NotificationServiceOptions {
  * never holds the shell up while it writes.
  */
 export const SAVE_COALESCE_MS = 250;
-
-function isRecordLike(value: unknown): value is NotificationRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * A stored value as text for a log line, an OS notification or the tray menu. Records hold the
@@ -156,7 +150,6 @@ function snapshot(record: NotificationRecord): NotificationRecord {
 }
 
 export class NotificationService {
-  mainWindow: ShellWindow | null;
   readonly agentProcessManager: NotificationAgents | null;
   readonly trayManager: NotificationTray | null;
   notifications: NotificationRecord[];
@@ -180,18 +173,16 @@ export class NotificationService {
   #lastSaveAt = Number.NEGATIVE_INFINITY;
 
   constructor(
-    mainWindow: ShellWindow | null,
     agentProcessManager: NotificationAgents | null,
     trayManager: NotificationTray | null,
     options: NotificationServiceOptions,
   ) {
-    this.mainWindow = mainWindow;
     this.agentProcessManager = agentProcessManager;
     this.trayManager = trayManager;
     this.#platform = options.platform;
     this.#bridge = options.bridge ?? null;
     this.#path = options.notificationsPath ?? orviPaths().notifications;
-    this.#iconPath = join(options.appDir ?? DEFAULT_APP_DIR, 'assets', 'icon.png');
+    this.#iconPath = join(options.appDir ?? APP_DIR, 'assets', 'icon.png');
     this.#logger = options.logger ?? consoleLogger;
     this.#saveCoalesceMs = options.saveCoalesceMs ?? SAVE_COALESCE_MS;
     this.#budget = new NotificationBudget(
@@ -306,11 +297,11 @@ export class NotificationService {
 
   /** One `notification/send` of an agent; past the agent's budget it is dropped. */
   handleAgentNotification(agentId: string, params: unknown): void {
-    if (typeof params !== 'object' || params === null || Array.isArray(params)) {
+    if (!isRecord(params)) {
       throw new TypeError(`notification/send from ${agentId} has no params object`);
     }
     if (!this.#budget.take(agentId)) return;
-    this.#take(agentId, params as Record<string, unknown>);
+    this.#take(agentId, params);
   }
 
   /** Takes one notification, the agent's or the shell's own about an agent. */
@@ -488,7 +479,7 @@ export class NotificationService {
   }
 
   #onToastClick(notifId: string): void {
-    const win = this.mainWindow;
+    const win = this.#bridge?.mainWindow();
     if (win && !win.isDestroyed()) {
       if (win.isMinimized()) win.restore();
       win.show();
@@ -540,7 +531,7 @@ export class NotificationService {
 
     if (this.agentProcessManager) {
       try {
-        this.agentProcessManager._sendJsonRpcRaw(record.agentId, 'notification/response', {
+        this.agentProcessManager.notifyAgent(record.agentId, 'notification/response', {
           notification_id: record.id,
           action,
           remember,
@@ -702,9 +693,10 @@ export class NotificationService {
       // Anything but records would break every later lookup; it is left out. A longer file than
       // this service writes is cut to what it would have kept, so the list starts within bounds,
       // and each record is held to the bounds of one that arrives.
-      const records = parsed.filter(isRecordLike).slice(-MAX_PERSISTED);
-      for (const record of records) boundRecordFields(record as unknown as Record<string, unknown>);
-      return records;
+      const records = parsed.filter(isRecord).slice(-MAX_PERSISTED);
+      for (const record of records) boundRecordFields(record);
+      // Bounded as one that arrives, each record is one the service can hold.
+      return records as unknown as NotificationRecord[];
     } catch (err) {
       this.#warn(`[notif] Could not load notifications: ${this.#path}: ${errorMessage(err)}`);
       return [];
@@ -760,8 +752,7 @@ export class NotificationService {
 
   #sendToPage<C extends EventChannel>(channel: C, payload: EventChannels[C]): void {
     try {
-      if (this.#bridge) this.#bridge.send(this.mainWindow, channel, payload);
-      else sendToWindow(this.mainWindow, channel, payload);
+      this.#bridge?.send(channel, payload);
     } catch (err) {
       this.#warn(`[notif] Could not send ${channel} to the window: ${errorMessage(err)}`);
     }

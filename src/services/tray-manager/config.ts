@@ -9,6 +9,7 @@ import { AGENT_LOG_LEVELS, type AgentConfig, type TrayConfig } from '../../share
 import { writeJsonAtomicSync } from '../../shared/atomic-json.js';
 import { errorMessage } from '../../shared/errors.js';
 import { readOwnFileSync } from '../../shared/safe-file.js';
+import { isRecord } from '../../shared/record.js';
 
 export type TraySwitches = TrayConfig['tray'];
 export type TraySwitch = keyof TraySwitches;
@@ -37,10 +38,6 @@ const AGENT_KEYS = ['autoStart', 'restartOnCrash'] as const;
 /** The name under which the page's change request travels; its messages begin with it. */
 export const SET_CONFIG_REQUEST = 'tray:set-config';
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A fresh copy of the defaults, with its own tray section and an empty agents section. */
 export function defaultConfig(): TrayConfig {
   return { ...DEFAULT_CONFIG, tray: { ...DEFAULT_CONFIG.tray }, agents: {} };
@@ -51,11 +48,11 @@ export function defaultConfig(): TrayConfig {
  * each entry. Fails at the first fault with a message that begins with `where`.
  */
 export function validateAgents(agents: unknown, where: string): Record<string, AgentConfig> {
-  if (!isPlainObject(agents)) throw new Error(`${where}: agents must be an object`);
+  if (!isRecord(agents)) throw new Error(`${where}: agents must be an object`);
   const cleaned: Record<string, AgentConfig> = {};
   for (const [id, entry] of Object.entries(agents)) {
     if (id.trim() === '') throw new Error(`${where}: agent id must be a non-empty string`);
-    if (!isPlainObject(entry)) throw new Error(`${where}: agents.${id} must be an object`);
+    if (!isRecord(entry)) throw new Error(`${where}: agents.${id} must be an object`);
     for (const key of AGENT_KEYS) {
       if (typeof entry[key] !== 'boolean') throw new Error(`${where}: agents.${id}.${key} must be a boolean`);
     }
@@ -183,7 +180,7 @@ export function loadTrayConfigInOrder(
 }
 
 function repair(stored: unknown, path: string, log: ConfigLog): TrayConfig {
-  if (!isPlainObject(stored)) {
+  if (!isRecord(stored)) {
     if (stored !== undefined) {
       log.warn(`[tray] Could not load tray config: ${path} does not hold a JSON object; using defaults`);
     }
@@ -202,7 +199,7 @@ function repair(stored: unknown, path: string, log: ConfigLog): TrayConfig {
   }
 
   const tray: TraySwitches = { ...DEFAULT_CONFIG.tray };
-  const storedTray = isPlainObject(stored.tray) ? stored.tray : {};
+  const storedTray = isRecord(stored.tray) ? stored.tray : {};
   for (const key of TRAY_SWITCHES) {
     if (!Object.hasOwn(storedTray, key)) continue;
     const value = storedTray[key];
@@ -219,10 +216,10 @@ export function applyChange(
   change: unknown,
 ): { next: TrayConfig; changed: boolean; loginItem: boolean | null } {
   const request = SET_CONFIG_REQUEST;
-  if (!isPlainObject(change)) throw new Error(`${request} expects an object payload`);
+  if (!isRecord(change)) throw new Error(`${request} expects an object payload`);
   const hasTray = Object.hasOwn(change, 'tray');
   const hasAgents = Object.hasOwn(change, 'agents');
-  if (hasTray && !isPlainObject(change.tray)) throw new Error(`${request}: tray must be an object`);
+  if (hasTray && !isRecord(change.tray)) throw new Error(`${request}: tray must be an object`);
   // Unlike in the file, an explicit null here is a mistake of the caller, not "nothing stored".
   const agents = hasAgents ? validateAgents(change.agents, request) : {};
 

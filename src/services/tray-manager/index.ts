@@ -12,14 +12,14 @@ import type {
   ImageFacility,
   ImageHandle,
   ShellOpenFacility,
-  ShellWindow,
   TrayFacility,
   TrayIcon,
   TrayMenuItem,
 } from '../../platform/types.js';
+import { APP_DIR } from '../../shared/app-dir.js';
+import { DEFAULT_BACKEND_PORT } from '../../shared/backend-port.js';
 import type { BridgeScope } from '../../shared/bridge-scope.js';
 import type { TrayConfig } from '../../shared/bridge-contract.js';
-import { APP_DIR } from '../../shared/app-dir.js';
 import { errorMessage } from '../../shared/errors.js';
 import { consoleLogger, type LineLogger } from '../../shared/logger.js';
 import { orviPaths } from '../../shared/paths.js';
@@ -30,18 +30,12 @@ export {
   DEFAULT_CONFIG,
   SET_CONFIG_REQUEST,
   TRAY_SWITCHES,
-  isPlainObject,
   memberKeysInOrder,
   validateAgents,
 } from './config.js';
 
-/** The port "Open in Browser" uses when the shell was given none. */
-export const DEFAULT_TRAY_BACKEND_PORT = 4200;
 /** At most this many open permission requests get an entry in the menu, the newest first. */
 export const MAX_TRAY_PERMISSION_ENTRIES = 10;
-
-/** The folder that holds the compiled main script: this module lives in `<app>/services/tray-manager/`. */
-const DEFAULT_APP_DIR = APP_DIR;
 
 /** What the manager needs of the platform. */
 export interface TrayPlatform {
@@ -63,12 +57,15 @@ export interface TrayPermissionRequest {
 
 export interface TrayManagerOptions {
   /**
-   * The backend's port for "Open in Browser"; absent or 0 means 4200. A function is asked at
+   * The backend's port for "Open in Browser"; absent or 0 means the default port. A function is asked at
    * every use: null means no backend of the shell's own is running, and the item is disabled.
    */
   backendPort?: number | (() => number | null);
   platform: TrayPlatform;
-  /** Where `tray:*` requests are registered; without one the page cannot reach the settings. */
+  /**
+   * Where `tray:*` requests are registered and the main window found for "Show"; without one the
+   * page cannot reach the settings and there is no window to show.
+   */
   bridge?: BridgeScope | null;
   /** The configuration file (default: `~/.orvi/tray-config.json`). */
   configPath?: string;
@@ -97,9 +94,8 @@ export function normaliseCount(count: unknown): number {
 }
 
 export class TrayManager {
-  /** Looked up at every use: the shell replaces it when it re-creates the window. */
-  mainWindow: ShellWindow | null;
   readonly configPath: string;
+  readonly #bridge: BridgeScope | null;
   readonly #platform: TrayPlatform;
   readonly #port: () => number | null;
   readonly #quit: () => void;
@@ -117,11 +113,10 @@ export class TrayManager {
   /** Stops waiting for a tray host to appear; set while there is none. */
   #stopWaiting: (() => void) | null = null;
 
-  constructor(mainWindow: ShellWindow | null, options: TrayManagerOptions) {
-    this.mainWindow = mainWindow;
+  constructor(options: TrayManagerOptions) {
     this.#platform = options.platform;
     const port = options.backendPort;
-    this.#port = typeof port === 'function' ? port : () => port || DEFAULT_TRAY_BACKEND_PORT;
+    this.#port = typeof port === 'function' ? port : () => port || DEFAULT_BACKEND_PORT;
     this.#quit = options.quit ?? (() => this.#log('[tray] No quit path was given to the tray'));
     this.#logger = options.logger ?? consoleLogger;
     this.configPath = options.configPath ?? orviPaths().trayConfig;
@@ -132,8 +127,9 @@ export class TrayManager {
     });
     this.#config = loaded.config;
     this.#agentOrder = loaded.agentOrder;
-    this.#image = this.#loadImage(options.appDir ?? DEFAULT_APP_DIR);
-    const bridge = options.bridge;
+    this.#image = this.#loadImage(options.appDir ?? APP_DIR);
+    const bridge = options.bridge ?? null;
+    this.#bridge = bridge;
     if (bridge) {
       bridge.handle('tray:get-config', () => this.config);
       bridge.handle('tray:set-config', (_event, change) => this.setConfig(change));
@@ -351,7 +347,8 @@ export class TrayManager {
   }
 
   #showWindow(): void {
-    const win = this.mainWindow;
+    // Asked at each click: the shell may have re-created the window since the tray was made.
+    const win = this.#bridge?.mainWindow();
     if (!win || win.isDestroyed()) return;
     if (win.isMinimized()) win.restore();
     win.show();

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import { createDesktopPlatform, type DesktopPlatform } from '../../../src/platform/desktop/index.js';
+import { buildTestPageScripts } from '../../support/page-scripts.js';
 
 vi.setConfig({ testTimeout: 60_000 });
 
@@ -27,6 +28,7 @@ it('a box that the engine opens too late fails with its message and leaves no un
     env: { ...process.env, ORVI_HEADLESS: '1' },
     exitProcess: false,
     windowOpenTimeoutMs: 1,
+    pageScriptsDir: await buildTestPageScripts(home),
   });
   if (process.getuid?.() === 0) platform.app.appendSwitch('no-sandbox');
   await platform.app.whenReady();

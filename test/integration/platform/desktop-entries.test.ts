@@ -20,7 +20,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { createDesktopPlatform } from '../../../src/platform/desktop/index.js';
+import { createDesktopPlatform, DEV_RESOURCES_ENV } from '../../../src/platform/desktop/index.js';
 import { registerSchemeHandler, schemeHandlerEntry } from '../../../src/platform/desktop/scheme.js';
 import {
   commandFor,
@@ -273,11 +273,12 @@ describe('the orvi:// handler', () => {
 });
 
 describe('the login item', () => {
-  it('is an autostart entry whose Exec carries --minimized, removed when turned off', async () => {
-    const { home, env } = desktopHome();
+  it('is an autostart entry whose Exec carries --minimized and the development home, removed when turned off', async () => {
+    const resources = join(ROOT, 'dev');
+    const { home, env } = desktopHome({ [DEV_RESOURCES_ENV]: resources });
     const platform = createDesktopPlatform({ env, orviHome: join(home, '.orvi'), exitProcess: false });
     const lines: string[] = [];
-    const tray = new TrayManager(null, {
+    const tray = new TrayManager({
       platform,
       configPath: join(home, '.orvi', 'tray-config.json'),
       appDir: join(ROOT, 'app'),
@@ -290,7 +291,17 @@ describe('the login item', () => {
       await validate(file);
       expect(keysOf(file)).toMatchObject({
         Type: 'Application',
-        Exec: execLine([process.execPath, ...SHELL_NODE_FLAGS, join(ROOT, 'src', 'main.js'), '--minimized']),
+        // Run from the source tree, the shell lives in the home it was started with: the login
+        // must not start it on the user's real Orvi home.
+        Exec: execLine([
+          'env',
+          `HOME=${home}`,
+          `${DEV_RESOURCES_ENV}=${resources}`,
+          process.execPath,
+          ...SHELL_NODE_FLAGS,
+          join(ROOT, 'src', 'main.js'),
+          '--minimized',
+        ]),
         StartupWMClass: 'Orvi',
         'X-GNOME-Autostart-enabled': 'true',
       });

@@ -9,6 +9,7 @@ import { TargetType, type Page, type Target } from 'puppeteer-core';
 import { createDesktopPlatform, type DesktopPlatform } from '../../../src/platform/desktop/index.js';
 import type { DesktopWindow } from '../../../src/platform/desktop/window.js';
 import { BRIDGE_DELIVER_EVENT, BRIDGE_SEND_BINDING } from '../../../src/shared/bridge-contract.js';
+import { buildTestPageScripts } from '../../support/page-scripts.js';
 
 export interface TestPlatform {
   platform: DesktopPlatform;
@@ -57,6 +58,7 @@ export async function startTestPlatform(): Promise<TestPlatform> {
     orviHome: join(home, '.orvi'),
     env: { ...process.env, ORVI_HEADLESS: '1' },
     exitProcess: false,
+    pageScriptsDir: await buildTestPageScripts(home),
   });
   if (process.getuid?.() === 0) platform.app.appendSwitch('no-sandbox');
   await platform.app.whenReady();

@@ -25,6 +25,7 @@ import { startPrivateBus, type PrivateBus } from '../../support/private-bus.js';
 import { makeTempHome, type TempHome } from '../../support/shell-harness.js';
 import { startXvfb, type VirtualDisplay } from '../../support/xvfb.js';
 import { findOnPath } from '../../../src/platform/desktop/which.js';
+import { waitFor } from '../../support/wait.js';
 
 /** A program's absolute path, as a bus service file needs it. */
 function execPath(name: string): string {
@@ -34,20 +35,6 @@ function execPath(name: string): string {
 }
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | null | undefined | false> | T | null | undefined | false,
-  timeoutMs = 30_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 let display: VirtualDisplay;
 let bus: PrivateBus;
@@ -130,10 +117,10 @@ beforeAll(async () => {
       if (dunstOutput.length < 16_384) dunstOutput += chunk.toString();
     });
   }
-  await until('dunst to take the notification name', async () => {
+  await waitFor(async () => {
     if (dunst.exitCode !== null) throw new Error(`dunst ended: ${dunstOutput}`);
     return (await dunstctl('is-paused').catch(() => '')) === 'false';
-  });
+  }, 'dunst to take the notification name');
 });
 
 afterAll(async () => {
@@ -170,14 +157,14 @@ async function makeRig(): Promise<Rig> {
   const pages = createMemoryPlatform();
   const win = pages.windows.create({ title: 'Orvi' });
   win.minimize();
-  const bridge = createBridgeScope(pages);
+  const bridge = createBridgeScope(pages, () => win);
   const desktop = createDesktopPlatform({
     orviHome: home.paths.orviHome,
     env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address, ORVI_HEADLESS: '1' },
     exitProcess: false,
   });
-  const manager = new AgentProcessManager(win, { bridge, paths: home.paths, appDir: home.appDir, logger });
-  const service = new NotificationService(win, manager, null, {
+  const manager = new AgentProcessManager({ bridge, paths: home.paths, appDir: home.appDir, logger });
+  const service = new NotificationService(manager, null, {
     platform: desktop,
     bridge,
     notificationsPath: home.paths.notifications,
@@ -210,10 +197,10 @@ async function latest(
   type: string,
   before: NotificationRecord | undefined,
 ): Promise<NotificationRecord> {
-  return until(`the ${type} record`, () => {
+  return waitFor(() => {
     const now = rig.service.notifications.at(-1);
     return now !== before && now?.type === type ? now : undefined;
-  });
+  }, `the ${type} record`);
 }
 
 describe('notifications shown by dunst', () => {
@@ -228,18 +215,20 @@ describe('notifications shown by dunst', () => {
         message: 'An agent read ~/.ssh/config',
       });
       const record = await latest(rig, 'security_alert', before);
-      await until('dunst to show it', async () => (await displayed()) === 1);
+      await waitFor(async () => (await displayed()) === 1, 'dunst to show it');
 
       await dunstctl('action', '0');
-      await until('the click to reach the shell', () =>
-        rig.win.sentOn('tray:navigate').includes(`notification:${record.id}`),
+      await waitFor(
+        () => rig.win.sentOn('tray:navigate').includes(`notification:${record.id}`),
+        'the click to reach the shell',
       );
       expect(rig.win.isVisible()).toBe(true);
       expect(rig.win.isMinimized()).toBe(false);
 
       await dunstctl('close-all');
-      const kept = await until('the history entry', async () =>
-        (await history()).find((e) => e.summary === 'Unusual file access'),
+      const kept = await waitFor(
+        async () => (await history()).find((e) => e.summary === 'Unusual file access'),
+        'the history entry',
       );
       expect(kept).toEqual({
         summary: 'Unusual file access',
@@ -266,32 +255,39 @@ describe('notifications shown by dunst', () => {
         message: 'notify-agent wants to\nrun ls\u202e',
       });
       const record = await latest(rig, 'permission_request', before);
-      await until('dunst to show it', async () => (await displayed()) === 1);
+      await waitFor(async () => (await displayed()) === 1, 'dunst to show it');
 
       // Its default action is the click: it points the page to the request and answers nothing.
       await dunstctl('action', '0');
-      await until('the click to reach the shell', () =>
-        rig.win.sentOn('tray:navigate').includes(`notification:${record.id}`),
+      await waitFor(
+        () => rig.win.sentOn('tray:navigate').includes(`notification:${record.id}`),
+        'the click to reach the shell',
       );
       expect(record.responded).toBe(false);
 
       await dunstctl('context');
-      await until('the agent to receive the answer', () =>
-        rig.answered().find((a) => a.notification_id === record.id),
+      await waitFor(
+        () => rig.answered().find((a) => a.notification_id === record.id),
+        'the agent to receive the answer',
       );
       expect(rig.answered()).toEqual([{ notification_id: record.id, action: 'allow', remember: false }]);
       expect(record.responded).toBe(true);
-      expect(record.response).toMatchObject({ action: 'allow', remember: false, source: 'desktop-notification' });
+      expect(record.response).toMatchObject({
+        action: 'allow',
+        remember: false,
+        source: 'desktop-notification',
+      });
       // The menu offered the request's choices and the click, under their labels, and nothing
       // more: "always" is only given in the page, beside the arguments in full.
       const menu = readFileSync(join(scratch, 'menu.txt'), 'utf8');
       for (const label of ['#Allow ', '#Deny ', '#Open ']) expect(menu).toContain(label);
       expect(menu.split('\n').filter((line) => line.startsWith('#')).length).toBe(3);
       // Answered, it is withdrawn: no buttons stay up that could answer it again.
-      await until('dunst to withdraw it', async () => (await displayed()) === 0);
+      await waitFor(async () => (await displayed()) === 0, 'dunst to withdraw it');
       // It said who asks for what: the agent by its name, the tool, the arguments on one line.
-      const shown = await until('the history entry', async () =>
-        (await history()).find((e) => e.summary === 'Run a shell command?'),
+      const shown = await waitFor(
+        async () => (await history()).find((e) => e.summary === 'Run a shell command?'),
+        'the history entry',
       );
       expect(shown.body).toBe(
         'notify-agent wants to run ls\nAgent: Notify Agent\nTool: shell\nArguments: {"command":"ls &lt;x&gt;"}',
@@ -326,14 +322,14 @@ describe('a notification server that the bus starts on demand', () => {
       await expect(notifications.supportsActions()).resolves.toBe(true);
       notifications.show({ title: 'Started on demand', body: '' });
       const env = { ...dunstEnv, DBUS_SESSION_BUS_ADDRESS: onDemand.address };
-      await until('dunst to show it', async () => {
+      await waitFor(async () => {
         const out = await new Promise<string>((resolve) =>
           execFile('dunstctl', ['count', 'displayed'], { env, timeout: 15_000 }, (_e, stdout) =>
             resolve(stdout),
           ),
         );
         return Number(out.trim()) === 1;
-      });
+      }, 'dunst to show it');
       const bus = await shared.get();
       const [owner] = await callBus(bus!, {
         destination: 'org.freedesktop.DBus',

@@ -16,20 +16,7 @@ import {
 import type { NotificationUrgency, OsNotificationOptions } from '../../../src/platform/types.js';
 import { startNotificationServer, type TestNotificationServer } from '../../support/notification-server.js';
 import { startPrivateBus, type PrivateBus } from '../../support/private-bus.js';
-
-async function until<T>(
-  what: string,
-  probe: () => T | null | undefined | false,
-  timeoutMs = 20_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+import { waitFor } from '../../support/wait.js';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -128,7 +115,7 @@ describe('OS notifications over org.freedesktop.Notifications', () => {
         urgency,
         onClick: () => clicks.push(title),
       });
-      const call = await until(title, () => srv.notified.find((n) => n.summary === title));
+      const call = await waitFor(() => srv.notified.find((n) => n.summary === title), title);
       expect(call).toMatchObject({
         signature: 'susssasa{sv}i',
         appName: 'Orvi Agent UI',
@@ -146,7 +133,7 @@ describe('OS notifications over org.freedesktop.Notifications', () => {
     }
     const last = srv.notified.at(-1)!;
     srv.signal('ActionInvoked', [last.id, 'default']);
-    await until('the click', () => clicks.length === 1);
+    await waitFor(() => clicks.length === 1, 'the click');
     expect(clicks).toEqual(['urgency unset']);
     // The server was asked once what it can do, not at every notification.
     expect(srv.capabilityQueries).toBe(1);
@@ -174,7 +161,7 @@ describe('OS notifications over org.freedesktop.Notifications', () => {
       onClick: () => clicks.push(1),
     };
     c.notifications.show(options);
-    const call = await until('the request', () => srv.notified[0]);
+    const call = await waitFor(() => srv.notified[0], 'the request');
     expect(call.actions).toEqual([
       'default',
       'Open',
@@ -198,7 +185,7 @@ describe('OS notifications over org.freedesktop.Notifications', () => {
     expect(answers).toEqual([]);
 
     srv.signal('ActionInvoked', [call.id, 'orvi-choice-1'], c.shared.current?.name ?? undefined);
-    await until('the answer', () => answers.length === 1);
+    await waitFor(() => answers.length === 1, 'the answer');
     expect(answers).toEqual(['default']);
     expect(clicks).toEqual([]);
     const again = c.received(isSignal('ActionInvoked', call.id, srv.uniqueName));
@@ -227,7 +214,7 @@ describe('OS notifications over org.freedesktop.Notifications', () => {
         onAction: (action) => events.push(`${action} ${title}`),
       });
     }
-    await until('every signal', () => events.length === 6);
+    await waitFor(() => events.length === 6, 'every signal');
     expect(events).toEqual([
       'click one',
       'allow one',
@@ -244,7 +231,7 @@ describe('OS notifications over org.freedesktop.Notifications', () => {
     const { notifications } = client({ DBUS_SESSION_BUS_ADDRESS: daemon.address });
     await expect(notifications.supportsActions()).resolves.toBe(false);
     notifications.show({ title: 'Permission', body: '', actions: [{ id: 'allow', label: 'Allow' }] });
-    const call = await until('the notification', () => srv.notified[0]);
+    const call = await waitFor(() => srv.notified[0], 'the notification');
     expect(call.actions).toEqual([]);
   });
 
@@ -255,8 +242,8 @@ describe('OS notifications over org.freedesktop.Notifications', () => {
     const clicks: string[] = [];
     const first = c.notifications.show({ title: 'first', body: '', onClick: () => clicks.push('first') });
     const second = c.notifications.show({ title: 'second', body: '' });
-    const a = await until('first', () => srv.notified.find((n) => n.summary === 'first'));
-    const b = await until('second', () => srv.notified.find((n) => n.summary === 'second'));
+    const a = await waitFor(() => srv.notified.find((n) => n.summary === 'first'), 'first');
+    const b = await waitFor(() => srv.notified.find((n) => n.summary === 'second'), 'second');
 
     // The user dismissed the first: it is forgotten, a late click on it is not heard.
     const gone = c.received(isSignal('NotificationClosed', a.id));
@@ -268,17 +255,17 @@ describe('OS notifications over org.freedesktop.Notifications', () => {
     first.close();
     second.close();
     second.close();
-    await until('the second to be closed', () => srv.closed.length === 1);
+    await waitFor(() => srv.closed.length === 1, 'the second to be closed');
     expect(srv.closed).toEqual([b.id]);
     expect(clicks).toEqual([]);
 
     // Taken back while the server was still putting it up: closed as soon as it has an id.
     srv.holdReplies();
     const third = c.notifications.show({ title: 'third', body: '' });
-    const t = await until('third', () => srv.notified.find((n) => n.summary === 'third'));
+    const t = await waitFor(() => srv.notified.find((n) => n.summary === 'third'), 'third');
     third.close();
     srv.release();
-    await until('the third to be closed', () => srv.closed.length === 2);
+    await waitFor(() => srv.closed.length === 2, 'the third to be closed');
     expect(srv.closed).toEqual([b.id, t.id]);
     expect(c.lines).toEqual([]);
   });
@@ -291,21 +278,21 @@ describe('OS notifications over org.freedesktop.Notifications', () => {
     await expect(notifications.supportsActions()).resolves.toBe(false);
     expect(() => notifications.show({ title: 'nobody', body: '' })).not.toThrow();
     notifications.show({ title: 'nobody again', body: '' });
-    await until('the line about it', () => lines.length > 0);
+    await waitFor(() => lines.length > 0, 'the line about it');
 
     const first = await server(daemon.address);
-    await until('the server to be seen', () => notifications.isSupported());
+    await waitFor(() => notifications.isSupported(), 'the server to be seen');
     notifications.show({ title: 'to the first', body: '' });
-    await until('the first server’s notification', () => first.notified.length === 1);
+    await waitFor(() => first.notified.length === 1, 'the first server’s notification');
 
     first.stop();
-    await until('the server to be gone', () => !notifications.isSupported());
+    await waitFor(() => !notifications.isSupported(), 'the server to be gone');
     const second = await server(daemon.address, ['body']);
-    await until('the new server', () => notifications.isSupported());
+    await waitFor(() => notifications.isSupported(), 'the new server');
     // A new server is asked afresh what it offers.
     await expect(notifications.supportsActions()).resolves.toBe(false);
     notifications.show({ title: 'to the second', body: '' });
-    await until('the second server’s notification', () => second.notified.length === 1);
+    await waitFor(() => second.notified.length === 1, 'the second server’s notification');
     expect(lines.filter((l) => l.includes('No notification server'))).toHaveLength(1);
   });
 
@@ -323,7 +310,7 @@ describe('OS notifications over org.freedesktop.Notifications', () => {
     const srv = await server(daemon.address);
     const c = client({ DBUS_SESSION_BUS_ADDRESS: daemon.address });
     c.notifications.show({ title: 'before', body: '' });
-    await until('the notification', () => srv.notified.length === 1);
+    await waitFor(() => srv.notified.length === 1, 'the notification');
     const lost = new Promise((resolve) => c.shared.once('lost', resolve));
     await daemon.stop();
     await lost;
@@ -336,9 +323,9 @@ describe('OS notifications over org.freedesktop.Notifications', () => {
     const later = await privateBus();
     const laterServer = await server(later.address);
     noBusEnv.DBUS_SESSION_BUS_ADDRESS = later.address;
-    await until('the new bus', () => none.notifications.isSupported());
+    await waitFor(() => none.notifications.isSupported(), 'the new bus');
     none.notifications.show({ title: 'at last', body: '' });
-    await until('the notification on the new bus', () => laterServer.notified.length === 1);
+    await waitFor(() => laterServer.notified.length === 1, 'the notification on the new bus');
   });
 });
 
@@ -370,9 +357,9 @@ describe('the launcher count', () => {
     });
     cleanups.push(() => platform.app.exit(0));
     expect(platform.app.setBadgeCount(3)).toBe(true);
-    await until('the count', () => updates.length === 1);
+    await waitFor(() => updates.length === 1, 'the count');
     platform.app.setBadgeCount(0);
-    await until('the cleared count', () => updates.length === 2);
+    await waitFor(() => updates.length === 2, 'the cleared count');
     expect(updates).toEqual([
       ['application://orvi-agent-ui-dev.desktop', { count: ['x', 3n], 'count-visible': ['b', true] }],
       ['application://orvi-agent-ui-dev.desktop', { count: ['x', 0n], 'count-visible': ['b', false] }],
@@ -386,6 +373,6 @@ describe('the launcher count', () => {
     });
     cleanups.push(() => platform.app.exit(0));
     platform.app.setBadgeCount(1);
-    await until('the bus to be found missing', () => !platform.app.setBadgeCount(2), 10_000);
+    await waitFor(() => !platform.app.setBadgeCount(2), 'the bus to be found missing', 10_000);
   });
 });

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BusInterface } from '../../../src/platform/desktop/dbus/interface.js';
 import { callBus, SessionBus } from '../../../src/platform/desktop/dbus/session-bus.js';
 import { startPrivateBus, type PrivateBus } from '../../support/private-bus.js';
+import { waitFor } from '../../support/wait.js';
 
 class Sample extends BusInterface {
   constructor() {
@@ -24,20 +25,6 @@ Sample.configureMembers({
   properties: { Title: { signature: 's', access: 'read' }, Count: { signature: 'u', access: 'read' } },
   methods: { Double: { inSignature: 'i', outSignature: 'i' } },
 });
-
-async function until<T>(
-  what: string,
-  probe: () => T | null | undefined | false,
-  timeoutMs = 20_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 describe('the session bus connection', () => {
   const cleanups: (() => unknown)[] = [];
@@ -110,7 +97,7 @@ describe('the session bus connection', () => {
     expect(a?.name).toMatch(/^:/);
 
     await first.stop();
-    await until('the loss to be noticed', () => lost.length === 1);
+    await waitFor(() => lost.length === 1, 'the loss to be noticed');
     expect(shared.current).toBeNull();
     expect(lines.some((l) => l.includes('connection was lost'))).toBe(true);
     // The old address is dead now: one line for the outage, however often it is asked.

@@ -14,25 +14,12 @@ import type { TrayIcon, TrayMenuItem } from '../../../src/platform/types.js';
 import { TrayManager } from '../../../src/services/tray-manager/index.js';
 import { startPrivateBus, type PrivateBus } from '../../support/private-bus.js';
 import { startTestWatcher, unwrap, type TestWatcher } from '../../support/sni-watcher.js';
+import { waitFor } from '../../support/wait.js';
 
 const APP_DIR = resolve('app');
 const ICON = join(APP_DIR, 'assets', 'tray-icon.png');
 const ITEM = 'org.kde.StatusNotifierItem';
 const MENU = 'com.canonical.dbusmenu';
-
-async function until<T>(
-  what: string,
-  probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-  timeoutMs = 30_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 /** The icon's pixels as ImageMagick reads them, turned to ARGB: a decoder other than ours. */
 function argbByImageMagick(path: string): Buffer {
@@ -130,7 +117,7 @@ describe('the StatusNotifierItem tray on a private session bus', () => {
     ];
     icon.setToolTip('Orvi');
     icon.setContextMenu(menu);
-    const [registration] = await until('the registration', () => w.registered.length === 1 && w.registered);
+    const [registration] = await waitFor(() => w.registered.length === 1 && w.registered, 'the registration');
     expect(registration.service).toMatch(new RegExp(`^org\\.kde\\.StatusNotifierItem-${process.pid}-\\d+$`));
     const service = registration.service;
 
@@ -234,15 +221,16 @@ describe('the StatusNotifierItem tray on a private session bus', () => {
       new Variant('s', ''),
       0,
     ]);
-    await until('the clicks', () => clicks.length >= 3);
+    await waitFor(() => clicks.length >= 3, 'the clicks');
     expect(clicks).toEqual(['click', 'show', 'deny']);
 
     // Changes are signalled: the tooltip, and a new menu with a new revision.
     icon.setToolTip('Orvi — 2 unread notifications');
     icon.setContextMenu(menu.slice(0, 1));
-    await until('NewToolTip', () => w.signals.some((s) => s.name === `${ITEM}.NewToolTip`));
-    const updated = await until('LayoutUpdated', () =>
-      w.signals.find((s) => s.name === `${MENU}.LayoutUpdated`),
+    await waitFor(() => w.signals.some((s) => s.name === `${ITEM}.NewToolTip`), 'NewToolTip');
+    const updated = await waitFor(
+      () => w.signals.find((s) => s.name === `${MENU}.LayoutUpdated`),
+      'LayoutUpdated',
     );
     expect(updated.body[0]).toBeGreaterThan(revision as number);
     expect((await w.getAll(service, '/StatusNotifierItem', ITEM)).ToolTip).toEqual([
@@ -257,14 +245,14 @@ describe('the StatusNotifierItem tray on a private session bus', () => {
     // The panel restarts: the new watcher is told about the icon again, by the same connection.
     w.stop();
     const again = await watcher(b.address);
-    await until('the new registration', () => again.registered.length === 1);
+    await waitFor(() => again.registered.length === 1, 'the new registration');
     expect(again.registered[0]).toEqual(registration);
     expect((await again.getAll(service, '/StatusNotifierItem', ITEM)).Id).toBe('orvi-agent-ui');
     expect(lines).toContain('tray: the panel restarted; the icon is registered again');
 
     // Removing the icon gives up its name, which is how the watcher learns it is gone.
     icon.destroy();
-    await until('the name to go', async () => {
+    await waitFor(async () => {
       const [has] = await again.call(
         'org.freedesktop.DBus',
         '/org/freedesktop/DBus',
@@ -274,7 +262,7 @@ describe('the StatusNotifierItem tray on a private session bus', () => {
         [service],
       );
       return has === false;
-    });
+    }, 'the name to go');
   });
 
   it("says why no icon can be shown, and shows the tray manager's icon once a panel starts", async () => {
@@ -291,7 +279,7 @@ describe('the StatusNotifierItem tray on a private session bus', () => {
     const home = mkdtempSync(join(tmpdir(), 'orvi-tray-home-'));
     cleanups.push(() => rmSync(home, { recursive: true, force: true }));
     const logs: string[] = [];
-    const manager = new TrayManager(null, {
+    const manager = new TrayManager({
       platform: {
         app: {
           platform: 'linux',
@@ -312,7 +300,7 @@ describe('the StatusNotifierItem tray on a private session bus', () => {
     manager.setNotificationCount(1);
 
     const w = await watcher(b.address);
-    await until('the icon to register', () => w.registered.length === 1);
+    await waitFor(() => w.registered.length === 1, 'the icon to register');
     expect(manager.hasIcon).toBe(true);
     const service = w.registered[0].service;
     expect((await w.getAll(service, '/StatusNotifierItem', ITEM)).ToolTip).toEqual([
@@ -334,8 +322,9 @@ describe('the StatusNotifierItem tray on a private session bus', () => {
     const { tray: t, bus } = tray(env, lines);
     const icon = show(t);
     icon.setContextMenu([{ label: 'Quit', click: () => undefined }]);
-    await until('the registration', () =>
-      lines.includes('tray: the icon is registered with org.kde.StatusNotifierWatcher'),
+    await waitFor(
+      () => lines.includes('tray: the icon is registered with org.kde.StatusNotifierWatcher'),
+      'the registration',
     );
 
     const lost = new Promise((r) => bus.once('lost', r));
@@ -351,7 +340,7 @@ describe('the StatusNotifierItem tray on a private session bus', () => {
     const second = await daemon();
     const w = await watcher(second.address);
     env.DBUS_SESSION_BUS_ADDRESS = second.address;
-    await until('the registration on the new bus', () => w.registered.length === 1, 60_000);
+    await waitFor(() => w.registered.length === 1, 'the registration on the new bus', 60_000);
     const service = w.registered[0].service;
     expect((await w.getAll(service, '/StatusNotifierItem', ITEM)).ToolTip).toEqual([
       '',

@@ -30,15 +30,15 @@ function rig(timing: Partial<AgentTiming> = {}, settings?: Parameters<typeof wri
   const platform = createMemoryPlatform();
   const win = platform.windows.create({ title: 'Orvi' });
   const quiet: LineLogger = { log: () => undefined, warn: () => undefined, error: () => undefined };
-  const bridge = createBridgeScope(platform);
-  const tray = new TrayManager(null, {
+  const bridge = createBridgeScope(platform, () => win);
+  const tray = new TrayManager({
     platform,
     bridge,
     configPath: home.paths.trayConfig,
     appDir: home.appDir,
     logger: quiet,
   });
-  const manager = new AgentProcessManager(win, {
+  const manager = new AgentProcessManager({
     bridge,
     paths: home.paths,
     appDir: home.appDir,

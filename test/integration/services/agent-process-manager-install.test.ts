@@ -77,10 +77,10 @@ interface Client {
 function client(home: TempHome, getBackendPort: unknown, timing: Partial<AgentTiming> = FAST): Client {
   const platform = createMemoryPlatform();
   const win = platform.windows.create({ title: 'Orvi' });
-  const manager = new AgentProcessManager(win, {
+  const manager = new AgentProcessManager({
     // What the creator hands over is taken only when it is a function.
     getBackendPort: getBackendPort as () => number,
-    bridge: createBridgeScope(platform),
+    bridge: createBridgeScope(platform, () => win),
     paths: home.paths,
     appDir: home.appDir,
     logger: quiet,

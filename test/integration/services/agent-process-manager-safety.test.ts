@@ -35,6 +35,7 @@ import { fixturePath } from '../../fixtures/processes/children.js';
 import { captureConsole } from '../../support/console-capture.js';
 import { createMemoryPlatform } from '../../support/memory-platform.js';
 import { loadShell, makeTempHome, startShell, type TempHome } from '../../support/shell-harness.js';
+import { waitFor } from '../../support/wait.js';
 
 const HOLDER = fixturePath('../agents/agent-holder.mjs');
 const BUILT = fixturePath('../../../app/services/agent-process-manager/index.js');
@@ -73,8 +74,8 @@ function managerIn(home: TempHome, options: AgentProcessManagerOptions = {}) {
   };
   const platform = createMemoryPlatform();
   const win = platform.windows.create({ title: 'Orvi' });
-  const manager = new AgentProcessManager(win, {
-    bridge: createBridgeScope(platform),
+  const manager = new AgentProcessManager({
+    bridge: createBridgeScope(platform, () => win),
     paths: home.paths,
     appDir: home.appDir,
     logger,
@@ -97,15 +98,6 @@ function addToManifest(home: TempHome, ...entries: Record<string, unknown>[]): v
  */
 function gone(pid: number): boolean {
   return procProcessTable().startTime(pid) === null;
-}
-
-/** Polls until `probe` holds. */
-async function waitFor(probe: () => boolean, what: string, limitMs = 10_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 10));
-  }
 }
 
 describe("an agent's executable stays inside its folder", () => {

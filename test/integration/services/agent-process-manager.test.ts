@@ -21,12 +21,15 @@ import {
 import { captureConsole } from '../../support/console-capture.js';
 import { loadShell, makeTempHome, startShell, type TempHome } from '../../support/shell-harness.js';
 import type { ShellContext } from '../../../src/shell/context.js';
+import { waitFor } from '../../support/wait.js';
 
 interface Rig {
   home: TempHome;
   platform: MemoryPlatform;
   win: MemoryWindow;
   manager: AgentProcessManager;
+  /** Makes another window (or none) the main one, as the shell does when it re-creates it. */
+  setMainWindow(win: MemoryWindow | null): void;
   /** Every log line, as "log <text>" or "warn <text>". */
   logs: string[];
   has(line: string): boolean;
@@ -59,6 +62,8 @@ function makeRig(
   if (opts.settings) writeAgentSettings(home.paths, opts.settings);
   const platform = createMemoryPlatform();
   const win = platform.windows.create({ title: 'Orvi' });
+  let mainWindow: MemoryWindow | null = win;
+  const bridge = createBridgeScope(platform, () => mainWindow);
   const logs: string[] = [];
   const logger: LineLogger = {
     log: (line: unknown) => logs.push(`log ${String(line)}`),
@@ -66,15 +71,15 @@ function makeRig(
     error: (line: unknown) => logs.push(`error ${String(line)}`),
   };
   // The switches are the tray's, as in the shell: it reads the file and takes the page's changes.
-  const tray = new TrayManager(null, {
+  const tray = new TrayManager({
     platform,
-    bridge: createBridgeScope(platform),
+    bridge,
     configPath: home.paths.trayConfig,
     appDir: home.appDir,
     logger,
   });
-  const manager = new AgentProcessManager(win, {
-    bridge: createBridgeScope(platform),
+  const manager = new AgentProcessManager({
+    bridge,
     paths: home.paths,
     appDir: home.appDir,
     logger,
@@ -86,6 +91,9 @@ function makeRig(
     platform,
     win,
     manager,
+    setMainWindow: (next) => {
+      mainWindow = next;
+    },
     logs,
     has: (line) => logs.includes(line),
     invoke: (channel, ...args) => platform.bridge.invoke(win, channel, ...args),
@@ -97,17 +105,6 @@ function makeRig(
   };
   rigs.push(rig);
   return rig;
-}
-
-/** Polls until `probe` gives something other than undefined or false. */
-async function waitFor<T>(probe: () => T | undefined | false, what: string, limitMs = 10_000): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 10));
-  }
 }
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -199,10 +196,10 @@ describe('starting, probing and stopping agents', () => {
     expect(rig.manager.getAgentStatus('echo-agent')).toMatchObject({ installed: true, running: false });
   });
 
-  it('sends page events to the window it has now, and to none once that one is gone', async () => {
+  it('sends page events to the main window as it is now, and to none once that one is gone', async () => {
     const rig = makeRig();
     const second = rig.platform.windows.create({ title: 'Orvi' });
-    rig.manager.mainWindow = second;
+    rig.setMainWindow(second);
     await rig.invoke('agent:start', 'echo-agent');
     expect(rig.win.sentOn('agent:status-change')).toEqual([]);
     expect(second.sentOn('agent:status-change')).toHaveLength(1);
@@ -348,7 +345,7 @@ describe('the JSON-RPC channel', () => {
     ]);
 
     // The user's answer goes back as a notification; the agent confirms it on both streams.
-    rig.manager._sendJsonRpcRaw('notify-agent', 'notification/response', {
+    rig.manager.notifyAgent('notify-agent', 'notification/response', {
       notification_id: 'notif-1',
       action: 'allow',
       remember: false,
@@ -623,9 +620,12 @@ describe('in the shell', () => {
       await startShell(h);
       const manager = h.ctx.state.agentProcessManager as AgentProcessManager;
       expect(manager).toBeInstanceOf(AgentProcessManager);
-      expect(manager.mainWindow).toBe(h.ctx.state.mainWindow);
       const { pid } = manager.getAgentStatus('echo-agent');
       expect(pid).toBeGreaterThan(0);
+      // Its page events reach the main window the shell made.
+      expect((h.ctx.state.mainWindow as MemoryWindow).sentOn('agent:status-change')).toMatchObject([
+        { agentId: 'echo-agent', status: 'running' },
+      ]);
 
       h.platform.app.quit();
       expect(await h.platform.app.exited()).toBe(0);

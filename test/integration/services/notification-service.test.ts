@@ -23,6 +23,7 @@ import {
   type MemoryWindow,
 } from '../../support/memory-platform.js';
 import { makeTempHome, type TempHome } from '../../support/shell-harness.js';
+import { waitFor } from '../../support/wait.js';
 
 interface Rig {
   home: TempHome;
@@ -67,14 +68,14 @@ function makeRig(
   }
   const platform = createMemoryPlatform(opts.platform);
   const win = platform.windows.create({ title: 'Orvi' });
-  const bridge = createBridgeScope(platform);
+  const bridge = createBridgeScope(platform, () => win);
   const logs: string[] = [];
   const logger: LineLogger = {
     log: (line: unknown) => logs.push(`log ${String(line)}`),
     warn: (line: unknown) => logs.push(`warn ${String(line)}`),
     error: (line: unknown) => logs.push(`error ${String(line)}`),
   };
-  const manager = new AgentProcessManager(win, {
+  const manager = new AgentProcessManager({
     bridge,
     paths: home.paths,
     appDir: home.appDir,
@@ -82,7 +83,7 @@ function makeRig(
     timing: opts.timing,
     settings: () => tray,
   });
-  const tray = new TrayManager(win, {
+  const tray = new TrayManager({
     platform,
     bridge,
     configPath: home.paths.trayConfig,
@@ -90,7 +91,7 @@ function makeRig(
     logger,
   });
   tray.create();
-  const service = new NotificationService(win, manager, tray, {
+  const service = new NotificationService(manager, tray, {
     platform,
     bridge,
     notificationsPath: home.paths.notifications,
@@ -117,16 +118,6 @@ function makeRig(
   };
   rigs.push(rig);
   return rig;
-}
-
-async function waitFor<T>(probe: () => T | undefined | false, what: string, limitMs = 10_000): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 10));
-  }
 }
 
 /** Has the notify agent send one `notification/send` and waits until the service holds it. */

@@ -22,6 +22,7 @@ import {
   type Harness,
   type TempHome,
 } from '../../support/shell-harness.js';
+import { waitFor } from '../../support/wait.js';
 
 const root = resolve(import.meta.dirname, '../../..');
 const fakeOrvi = join(root, 'test/fixtures/processes/fake-orvi.mjs');
@@ -65,14 +66,6 @@ function exitOf(child: ChildProcess): Promise<{ code: number | null; signal: str
   return new Promise((r) => child.once('exit', (code, signal) => r({ code, signal })));
 }
 
-async function until(cond: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -109,7 +102,7 @@ describe('the backend child', () => {
     const started = Date.now();
     expect(await waitForBackend(h.ctx, 15_000)).toBe(true);
     expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
-    await until(() => out.has('[backend] hello from the backend'), 'the backend output in the log');
+    await waitFor(() => out.has('[backend] hello from the backend'), 'the backend output in the log');
 
     // The quit stops it without a dialog and removes its pidfile.
     h.platform.app.quit();
@@ -117,7 +110,7 @@ describe('the backend child', () => {
     expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
     expect(h.platform.dialogs.shown).toHaveLength(0);
     expect(out.has('Stopping backend process...')).toBe(true);
-    await until(() => !existsSync(home.paths.backendPidFile), 'the pidfile to go');
+    await waitFor(() => !existsSync(home.paths.backendPidFile), 'the pidfile to go');
   });
 
   it('a health endpoint that never answers gives false', async () => {
@@ -134,7 +127,7 @@ describe('the backend child', () => {
     const h = await shellWithBackend();
     h.platform.dialogs.answer('Copy diagnostics', 'OK');
     await exitOf(h.ctx.state.backendProcess ?? strays[0]);
-    await until(() => h.platform.dialogs.shown.length === 2, 'the diagnostics box');
+    await waitFor(() => h.platform.dialogs.shown.length === 2, 'the diagnostics box');
 
     const [crash, saved] = h.platform.dialogs.shown.map((b) => b.options);
     expect(crash).toMatchObject({
@@ -162,7 +155,7 @@ describe('the backend child', () => {
     expect(bundle).toMatch(/diagnostics-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.tgz$/);
     const members = spawnSync('tar', ['-tzf', bundle], { encoding: 'utf8' }).stdout.trim().split('\n');
     expect(members).toEqual(['electron-install.log', 'orvi.log', 'electron-main.log']);
-    await until(() => !existsSync(home.paths.backendPidFile), 'the pidfile to go');
+    await waitFor(() => !existsSync(home.paths.backendPidFile), 'the pidfile to go');
   });
 
   it('"Quit" in the crash dialog quits, and "(no stderr captured)" stands in for an empty tail', async () => {
@@ -201,7 +194,7 @@ describe('the backend child', () => {
     const child = h.ctx.state.backendProcess!;
     handleWillQuit(h.ctx, createCancellable());
     h.ctx.state.isQuitting = true;
-    await until(() => h.ctx.state.cleanupDone, 'the clean-up', 10_000);
+    await waitFor(() => h.ctx.state.cleanupDone, 'the clean-up', 10_000);
     expect((await exitOf(child)).signal).toBe('SIGKILL');
     expect(out.has(`[port-manager] SIGKILL sent to pid ${child.pid} (did not exit on SIGTERM)`)).toBe(true);
     expect(h.platform.dialogs.shown).toHaveLength(0);
@@ -212,7 +205,7 @@ describe('the backend child', () => {
     writeFileSync(home.paths.orviBin, 'not a program');
     chmodSync(home.paths.orviBin, 0o644);
     const h = await shellWithBackend();
-    await until(() => out.has('Failed to start backend:'), 'the start error');
+    await waitFor(() => out.has('Failed to start backend:'), 'the start error');
     expect(h.ctx.state.backendProcess).not.toBeNull();
     expect(await waitForBackend(h.ctx, 700)).toBe(false);
     expect(h.platform.dialogs.shown).toHaveLength(0);

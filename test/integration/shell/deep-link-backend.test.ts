@@ -19,6 +19,7 @@ import {
   type Harness,
   type TempHome,
 } from '../../support/shell-harness.js';
+import { waitFor } from '../../support/wait.js';
 
 const root = resolve(import.meta.dirname, '../../..');
 const EXEC = '/opt/orvi/orvi-agent-ui';
@@ -122,14 +123,6 @@ async function load(opts: ShellOptions = {}): Promise<Harness> {
   return h;
 }
 
-async function until(cond: () => boolean, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 const questions = (h: Harness): ShownBox[] =>
   h.platform.dialogs.shown.filter((b) => b.options.type === 'question');
 /** The error boxes shown so far, as title and text; none ever goes to the platform's unanswered error box. */
@@ -150,7 +143,7 @@ function manifestIds(): string[] {
 
 /** The install of `id` has ended in the agent manager, and the backend placed and registered the agent. */
 async function installed(id: string): Promise<void> {
-  await until(() => installs.some((i) => i.id === id), `an install of "${id}"`);
+  await waitFor(() => installs.some((i) => i.id === id), `an install of "${id}"`);
   await Promise.all(installs.filter((i) => i.id === id).map((i) => i.done));
   expect(manifestIds()).toContain(id);
   expect(existsSync(join(home.paths.agentsDir, id, 'echo-agent.mjs'))).toBe(true);
@@ -312,7 +305,7 @@ describe('deep links while the shell runs', () => {
     );
     for (let attempt = 1; attempt <= 2; attempt++) {
       h.platform.app.fireOpenUrl(linkTo('echo-agent'));
-      await until(
+      await waitFor(
         () =>
           out.texts().filter((t) => t === '[deep-link] User declined install of "echo-agent"').length ===
           attempt,
@@ -337,7 +330,7 @@ describe('deep links while the shell runs', () => {
     await startShell(h);
 
     h.platform.app.fireSecondInstance([EXEC, linkTo('ghost-agent')]);
-    await until(() => errorBoxes(h).length > 0, 'the refusal');
+    await waitFor(() => errorBoxes(h).length > 0, 'the refusal');
     expect(errorBoxes(h)).toEqual([
       { title: 'Could not verify this agent', content: '"ghost-agent" was not found in the agent catalog.' },
     ]);
@@ -361,7 +354,7 @@ describe('deep links while the shell runs', () => {
     h.platform.dialogs.answer('Install');
 
     h.platform.app.fireSecondInstance([EXEC, linkTo('echo-agent')]);
-    await until(() => errorBoxes(h).length > 0, 'the failure box');
+    await waitFor(() => errorBoxes(h).length > 0, 'the failure box');
     expect(errorBoxes(h)).toEqual([
       {
         title: 'Could not install "echo-agent"',
@@ -400,11 +393,14 @@ describe('scheme registration', () => {
   ])('a registration that is %s is logged and start-up goes on', async (_what, answer, line) => {
     const h = await load();
     expect(h.platform.app.protocolClients).toEqual([{ scheme: 'orvi' }]);
-    await until(() => out.has('[main] Registered as orvi:// protocol client'), 'the load-time registration');
+    await waitFor(
+      () => out.has('[main] Registered as orvi:// protocol client'),
+      'the load-time registration',
+    );
     out.lines.length = 0;
     h.platform.app.setAsDefaultProtocolClient = answer;
     h.ctx.parts.registerProtocolHandler(h.ctx);
-    await until(() => out.lines.includes(line), line, 2000);
+    await waitFor(() => out.lines.includes(line), line, 2000);
     expect(out.lines).toEqual([line]);
   });
 });

@@ -15,6 +15,7 @@ import {
   type Harness,
   type TempHome,
 } from '../../support/shell-harness.js';
+import { waitFor } from '../../support/wait.js';
 
 let home: TempHome;
 let out: CapturedConsole;
@@ -48,16 +49,6 @@ async function start(platform: MemoryPlatformOptions = {}): Promise<Harness & { 
   running = h;
   await startShell(h);
   return { ...h, win: h.platform.windows.created[0] };
-}
-
-async function waitFor<T>(probe: () => T | undefined | false, what: string, limitMs = 10_000): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 10));
-  }
 }
 
 describe('the tray in the shell', () => {

@@ -43,7 +43,7 @@ function makeRig(fileText?: string): Rig {
   const logs: string[] = [];
   const agents: NotificationAgents = {
     on: () => () => undefined,
-    _sendJsonRpcRaw: (agentId, method, params) =>
+    notifyAgent: (agentId, method, params) =>
       sent.push({ agentId, method, params: params as Sent['params'] }),
   };
   const logger: LineLogger = {
@@ -51,7 +51,7 @@ function makeRig(fileText?: string): Rig {
     warn: (line: unknown) => logs.push(String(line)),
     error: (line: unknown) => logs.push(String(line)),
   };
-  const service = new NotificationService(null, agents, null, {
+  const service = new NotificationService(agents, null, {
     platform: { notifications: new MemoryNotifications(true, false) },
     notificationsPath: path,
     logger,
@@ -227,7 +227,7 @@ describe('notification records', () => {
     const notifications = new MemoryNotifications(true, false);
     const path = join(dir, 'unprintable.json');
     const logs: string[] = [];
-    const service = new NotificationService(null, null, null, {
+    const service = new NotificationService(null, null, {
       platform: { notifications },
       notificationsPath: path,
       logger: { log: (l: unknown) => logs.push(String(l)), error: (l: unknown) => logs.push(String(l)) },

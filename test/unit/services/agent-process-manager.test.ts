@@ -5,9 +5,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   agentCommand,
   AgentProcessManager,
+  DEFAULT_AGENT_TIMING,
   StdoutFramer,
   type AgentProcessManagerOptions,
 } from '../../../src/services/agent-process-manager/index.js';
+import { AgentChannel } from '../../../src/services/agent-process-manager/channel.js';
+import { appendCrashLog } from '../../../src/services/agent-process-manager/crash-log.js';
 import { memberKeysInOrder, TrayManager } from '../../../src/services/tray-manager/index.js';
 import { createBridgeScope } from '../../../src/shell/bridge.js';
 import { REQUEST_CHANNELS } from '../../../src/shared/bridge-contract.js';
@@ -38,14 +41,14 @@ function managerIn(home: TempHome, options: AgentProcessManagerOptions = {}) {
   const platform = createMemoryPlatform();
   const win = platform.windows.create({ title: 'Orvi' });
   // The switches are the tray's: it reads the file, the manager asks it.
-  const tray = new TrayManager(null, {
+  const tray = new TrayManager({
     platform,
     configPath: home.paths.trayConfig,
     appDir: home.appDir,
     logger,
   });
-  const manager = new AgentProcessManager(win, {
-    bridge: createBridgeScope(platform),
+  const manager = new AgentProcessManager({
+    bridge: createBridgeScope(platform, () => win),
     paths: home.paths,
     appDir: home.appDir,
     logger,
@@ -300,7 +303,7 @@ describe('status and start failures without a child', () => {
     await expect(platform.bridge.invoke(win, 'agent:send-rpc', 'echo-agent', 'echo', {})).rejects.toThrow(
       new Error('Agent "echo-agent" is not running'),
     );
-    expect(() => manager._sendJsonRpcRaw('echo-agent', 'notification/response', {})).toThrow(
+    expect(() => manager.notifyAgent('echo-agent', 'notification/response', {})).toThrow(
       new Error('Cannot write to stdin of agent "echo-agent"'),
     );
     await platform.bridge.invoke(win, 'agent:stop', 'echo-agent');
@@ -309,8 +312,22 @@ describe('status and start failures without a child', () => {
       'log [agent-mgr] Agent echo-agent is not running',
       'log [agent-mgr] Stopping all agents: (none)',
     ]);
-    manager._handleStdout('echo-agent', '{"jsonrpc":"2.0","method":"x"}\n');
     expect(win.sent).toEqual([]);
+  });
+
+  it('drops the output of a child that has no record', () => {
+    const sent: string[] = [];
+    const channel = new AgentChannel({
+      processes: new Map(),
+      timing: DEFAULT_AGENT_TIMING,
+      log: () => undefined,
+      warn: () => undefined,
+      sendToPage: (channelName) => sent.push(channelName),
+      emit: () => undefined,
+      setStatus: () => undefined,
+    });
+    channel.takeStdout('echo-agent', Buffer.from('{"jsonrpc":"2.0","method":"x"}\n'), undefined);
+    expect(sent).toEqual([]);
   });
 
   it('serves every agent request of the page', () => {
@@ -401,11 +418,17 @@ describe('agent settings', () => {
 });
 
 describe('the crash log', () => {
+  const entry = () => ({
+    agentId: 'echo-agent',
+    exitCode: 2,
+    signal: null,
+    timestamp: new Date().toISOString(),
+  });
+
   it('creates the Orvi home for the first entry', () => {
     const home = tempHome();
-    const { manager } = managerIn(home);
     rmSync(home.paths.orviHome, { recursive: true });
-    manager._logCrash('echo-agent', 2, null);
+    expect(appendCrashLog(home.paths.crashLog, entry())).toBeNull();
     const log = JSON.parse(readFileSync(home.paths.crashLog, 'utf8')) as unknown[];
     expect(log).toEqual([
       { agentId: 'echo-agent', exitCode: 2, signal: null, timestamp: expect.any(String) as string },
@@ -419,8 +442,7 @@ describe('the crash log', () => {
   ])('keeps $name aside, unchanged, and begins a new log with the entry', ({ text }) => {
     const home = tempHome();
     writeFileSync(home.paths.crashLog, text);
-    const { manager, lines } = managerIn(home);
-    manager._logCrash('echo-agent', 2, null);
+    const setAside = appendCrashLog(home.paths.crashLog, entry());
     expect(JSON.parse(readFileSync(home.paths.crashLog, 'utf8'))).toEqual([
       { agentId: 'echo-agent', exitCode: 2, signal: null, timestamp: expect.any(String) as string },
     ]);
@@ -429,8 +451,6 @@ describe('the crash log', () => {
     );
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(home.paths.orviHome, aside[0]), 'utf8')).toBe(text);
-    const warnings = lines.filter((l) => l.startsWith('warn [agent-mgr] Could not read crash log '));
-    expect(warnings).toHaveLength(1);
-    expect(warnings[0]).toContain(aside[0]);
+    expect(setAside?.keptAs).toBe(join(home.paths.orviHome, aside[0]));
   });
 });

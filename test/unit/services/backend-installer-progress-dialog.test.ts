@@ -22,7 +22,7 @@ let state: InstallStateRecord | undefined;
 
 beforeEach(() => {
   platform = createMemoryPlatform();
-  ctx = { platform, bridge: createBridgeScope(platform), paths, appDir: '/opt/orvi/app' };
+  ctx = { platform, bridge: createBridgeScope(platform, () => null), paths, appDir: '/opt/orvi/app' };
   out = captureConsole();
   state = undefined;
 });

@@ -199,7 +199,7 @@ describe('the page request', () => {
       { pid: 4242, type: 'Browser', cpu: { percentCPUUsage: 0 }, memory: { workingSetSize: 1024 } },
     ];
     const win = platform.windows.create({ title: 'Orvi' });
-    registerIpcHandlers(createBridgeScope(platform), platform, { sampler: new CpuSampler() });
+    registerIpcHandlers(createBridgeScope(platform, () => win), platform, { sampler: new CpuSampler() });
     const snapshot = (await platform.bridge.invoke(win, 'system:get-metrics')) as { processes: unknown[] };
     expect(snapshot.processes).toEqual([
       { pid: 4242, name: 'Browser', cpuPercent: 0, memoryMB: 1, uptime: 0 },
@@ -207,7 +207,7 @@ describe('the page request', () => {
 
     const broken = createMemoryPlatform();
     const missing = join(tmpdir(), 'orvi-metrics-absent');
-    registerIpcHandlers(createBridgeScope(broken), broken, { diskPath: missing, sampler: new CpuSampler() });
+    registerIpcHandlers(createBridgeScope(broken, () => win), broken, { diskPath: missing, sampler: new CpuSampler() });
     await expect(
       broken.bridge.invoke(broken.windows.create({ title: 'Orvi' }), 'system:get-metrics'),
     ).rejects.toThrow(

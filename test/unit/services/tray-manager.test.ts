@@ -64,9 +64,9 @@ function makeRig(
     getConfig: () => platform.bridge.invoke(win, 'tray:get-config'),
     file: () => JSON.parse(readFileSync(home.paths.trayConfig, 'utf8')) as unknown,
   } as Rig;
-  rig.tray = new TrayManager(win, {
+  rig.tray = new TrayManager({
     platform,
-    bridge: createBridgeScope(platform),
+    bridge: createBridgeScope(platform, () => win),
     configPath: home.paths.trayConfig,
     appDir: home.appDir,
     backendPort: opts.backendPort,
@@ -312,9 +312,9 @@ describe('changing the tray configuration from the page', () => {
     const configPath = join(blocker, 'tray-config.json');
     const platform = createMemoryPlatform();
     const win = platform.windows.create({ title: 'Orvi' });
-    const tray = new TrayManager(win, {
+    const tray = new TrayManager({
       platform,
-      bridge: createBridgeScope(platform),
+      bridge: createBridgeScope(platform, () => win),
       configPath,
       appDir: home.appDir,
       logger: { log: () => {}, error: () => {} },
@@ -395,9 +395,9 @@ describe('the tray icon', () => {
     const iconPath = join(home.appDir, 'assets', 'tray-icon.png');
     platform.images.undecodable.add(iconPath);
     const make = (appDir: string) =>
-      new TrayManager(null, {
+      new TrayManager({
         platform,
-        bridge: createBridgeScope(platform),
+        bridge: createBridgeScope(platform, () => null),
         appDir,
         configPath: home.paths.trayConfig,
       });

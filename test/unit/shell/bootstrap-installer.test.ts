@@ -6,7 +6,8 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { _resetLogRotation, ensureBackend } from '../../../src/services/backend-installer/index.js';
+import { ensureBackend } from '../../../src/services/backend-installer/index.js';
+import { _resetLogRotation } from '../../../src/services/backend-installer/log.js';
 import { bootstrapBackend } from '../../../src/shell/bootstrap.js';
 import { captureConsole, type CapturedConsole } from '../../support/console-capture.js';
 import { loadShell, makeTempHome, type TempHome } from '../../support/shell-harness.js';

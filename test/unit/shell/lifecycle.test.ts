@@ -26,7 +26,6 @@ function fakeServices(
 ) {
   return (ctx: ShellContext) => {
     ctx.state.agentProcessManager = {
-      mainWindow: null,
       startAllEnabled: () => {
         calls.push('agents.startAllEnabled');
         return Promise.resolve();
@@ -42,14 +41,12 @@ function fakeServices(
       minimizeToTray: false,
       startMinimized: false,
       hasIcon: true,
-      mainWindow: null,
       destroy: () => {
         calls.push('tray.destroy');
         if (failures.tray) throw failures.tray;
       },
     };
     ctx.state.notificationService = {
-      mainWindow: null,
       destroy: () => {
         calls.push('notif.destroy');
         if (failures.notif) throw failures.notif;
@@ -304,7 +301,7 @@ describe('while running', () => {
     release(true);
   });
 
-  it('activation re-creates a missing window, points the services at it and loads the page', async () => {
+  it('activation re-creates a missing window, which the services reach, and loads the page', async () => {
     let loads = 0;
     const h = await loadShell({
       home,
@@ -320,12 +317,13 @@ describe('while running', () => {
     expect(h.platform.app.quitCalls).toBe(0);
     h.platform.app.fireActivate();
     await new Promise((r) => setTimeout(r, 0));
-    const fresh = h.ctx.state.mainWindow!;
+    const fresh = h.ctx.state.mainWindow as MemoryWindow;
     expect(h.platform.windows.created).toHaveLength(2);
     expect(fresh).toBe(h.platform.windows.created[1]);
-    expect(h.ctx.state.agentProcessManager!.mainWindow).toBe(fresh);
-    expect(h.ctx.state.trayManager!.mainWindow).toBe(fresh);
-    expect(h.ctx.state.notificationService!.mainWindow).toBe(fresh);
+    // The services' bridge scope finds the fresh window: their events go to its page.
+    expect(h.ctx.bridge.mainWindow()).toBe(fresh);
+    expect(h.ctx.bridge.send('tray:navigate', 'agents')).toBe(true);
+    expect(fresh.sentOn('tray:navigate')).toEqual(['agents']);
     expect(loads).toBe(2);
   });
 });

@@ -58,7 +58,6 @@ async function start(opts: StartOptions = {}): Promise<Harness & { win: MemoryWi
             return tray.startMinimized;
           },
           hasIcon: true,
-          mainWindow: ctx.state.mainWindow,
           destroy: () => {},
         };
       }

@@ -2,6 +2,7 @@
  * A small JSON-RPC console: one request to a running agent, its answer and how long it took.
  * The agent the user chose stays chosen when it stops, and nothing is sent elsewhere.
  */
+import { RPC_TIMEOUT_MS } from '../../../../src/shared/bridge-contract.js';
 import { button, el, errorLine, messageOf, setOptions } from '../../ui.js';
 import type { AgentsModel } from './model.js';
 
@@ -74,7 +75,7 @@ export class ConsolePanel {
       el('h2', { text: 'JSON-RPC console' }),
       el('p', {
         className: 'muted small',
-        text: 'Sends one request to a running agent and shows its answer (30 s at most).',
+        text: `Sends one request to a running agent and shows its answer (${RPC_TIMEOUT_MS / 1000} s at most).`,
       }),
       form,
       this.#note,

@@ -4,6 +4,7 @@
  */
 import semver from 'semver';
 import { parse as parseYaml } from 'yaml';
+import { isRecord } from '../../../shared/record.js';
 
 /** One release file as the channel file describes it. */
 export interface FeedFile {
@@ -56,10 +57,10 @@ export function parseChannelFile(text: string, fileUrl: string): FeedRelease {
       cause: err,
     });
   }
-  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
+  if (!isRecord(doc)) {
     throw new Error(`The update feed's ${fileUrl} holds no release description`);
   }
-  const record = doc as Record<string, unknown>;
+  const record = doc;
   const rawVersion = record.version;
   const version =
     typeof rawVersion === 'string' || typeof rawVersion === 'number'

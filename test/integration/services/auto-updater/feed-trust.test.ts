@@ -84,7 +84,7 @@ describe('a feed that drips in', () => {
     const slow = await startScriptedServer((_req, res) => drip(res, 4096));
     servers.push(slow);
     const r = rigWith(slow.url, facility, controller);
-    await r.controller.init(r.win);
+    await r.controller.init();
 
     await r.controller.checkForUpdates();
     expect(r.controller.getState().status).toBe('error');
@@ -106,7 +106,7 @@ describe('signed channel files through the controller', () => {
     writeRelease(feedDir, '1.1.0');
     signFile(join(feedDir, 'latest-linux.yml'), makeFeedKey());
     const r = rigWith(feed.url, { feedPublicKey: makeFeedKey().publicKey });
-    await r.controller.init(r.win);
+    await r.controller.init();
     expect(r.controller.getState().feedSigned).toBe(true);
 
     await r.controller.checkForUpdates();
@@ -127,7 +127,7 @@ describe('signed channel files through the controller', () => {
     servers.push(feed);
     writeRelease(feedDir, '1.1.0');
     const r = rigWith(feed.url);
-    await r.controller.init(r.win);
+    await r.controller.init();
     await r.controller.checkForUpdates();
     expect(r.controller.getState()).toMatchObject({
       status: 'available',

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_RELEASES_SHOWN, UpdateController } from '../../../../src/services/auto-updater/index.js';
 import type { ReleaseInfo } from '../../../../src/shared/bridge-contract.js';
-import { updaterBridgeFor } from '../../../../src/shell/updates.js';
+import { createBridgeScope } from '../../../../src/shell/bridge.js';
 import { createMemoryPlatform } from '../../../support/memory-platform.js';
 import { makeTempHome, type TempHome } from '../../../support/shell-harness.js';
 
@@ -121,7 +121,7 @@ function lister(opts: {
     loadUpdater: () => platform.loadUpdater(),
     app: platform.app,
     dialogs: platform.dialogs,
-    bridge: updaterBridgeFor(platform),
+    bridge: createBridgeScope(platform, () => platform.windows.all()[0] ?? null),
     paths: home.paths,
     env: opts.env ?? {},
     arch: opts.arch ?? 'x64',
@@ -257,7 +257,7 @@ describe('listReleases', () => {
     expect(before.find((r) => r.isCurrent)?.tag).toBe('v0.29.0');
 
     const win = platform.windows.create({ title: 'Orvi' });
-    await controller.init(win);
+    await controller.init();
     const listing = (await platform.bridge.invoke(win, 'updater:list-releases')) as ReleaseInfo[];
     expect(listing).toEqual(before);
     controller.destroy();

@@ -10,6 +10,7 @@ import { EXTRA_CA_ENV_VAR, getState } from '../../../../src/services/backend-ins
 import { useInstallerHome, type InstallerHome } from '../../../fixtures/uv/installer-home.js';
 import { writeUvScript } from '../../../fixtures/uv/standin.js';
 import { startPackageIndex, type PackageIndex } from './support.js';
+import { waitFor } from '../../../support/wait.js';
 
 const RUNNER = fileURLToPath(new URL('../../../fixtures/uv/run-ensure-backend.mjs', import.meta.url));
 const BUILT = fileURLToPath(new URL('../../../../app/services/backend-installer/index.js', import.meta.url));
@@ -85,14 +86,6 @@ function killGroup(child: ChildProcess): void {
   }
 }
 
-async function until(cond: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 20_000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 /** How many calls of `command` the stand-in has counted against its script. */
 function uvCount(script: string, command: string): number {
   try {
@@ -128,7 +121,7 @@ describe('an install killed mid-way', () => {
     const first = start({ ORVI_TEST_UV_SCRIPT: script });
     // The stand-in has taken its slow outcome only once it counted the call; a kill before that
     // would leave the outcome to the next run, which would then hang instead.
-    await until(() => uvCount(script, 'pip') >= 1, 'the package install to start');
+    await waitFor(() => uvCount(script, 'pip') >= 1, 'the package install to start');
     expect(getState()).toMatchObject({ state: 'installing', stage: 'install-package', version: '0.1.0' });
     killGroup(first.child);
     expect((await first.done).last).toBeUndefined();
@@ -169,7 +162,7 @@ describe('an install killed mid-way', () => {
 
   it('during the setup run: the next run records it as partial and runs only the setup', async () => {
     const first = start({ ORVI_DEV_INIT_DELAY_MS: '60000' });
-    await until(() => getState()?.stage === 'orvi-init', 'the setup run to start');
+    await waitFor(() => getState()?.stage === 'orvi-init', 'the setup run to start');
     killGroup(first.child);
     await first.done;
 

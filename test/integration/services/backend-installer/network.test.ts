@@ -6,13 +6,13 @@ import { rootCertificates } from 'node:tls';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   EXTRA_CA_ENV_VAR,
-  _checkOneHost,
   buildCaBundle,
   checkNetwork,
   fetchHttps,
   openLog,
   runPreChecks,
 } from '../../../../src/services/backend-installer/index.js';
+import { _checkOneHost } from '../../../../src/services/backend-installer/network.js';
 import { startConnectProxy, type ConnectProxy } from '../../../fixtures/proxy/connect-proxy.js';
 import {
   makeTestPki,

@@ -4,13 +4,8 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  decodeLenient,
-  ensureBackend,
-  maskProxyCredentials,
-  redactSecrets,
-  type InstallError,
-} from '../../../../src/services/backend-installer/index.js';
+import { ensureBackend, type InstallError } from '../../../../src/services/backend-installer/index.js';
+import { decodeLenient, maskProxyCredentials, redactSecrets } from '../../../../src/shared/proxy-secrets.js';
 import { useInstallerHome, type InstallerHome } from '../../../fixtures/uv/installer-home.js';
 import { standInPath } from '../../../fixtures/uv/standin.js';
 import { captureConsole, type CapturedConsole } from '../../../support/console-capture.js';

@@ -53,7 +53,7 @@ describe('start and schedule', () => {
       currentVersion: null,
       pinnedVersion: null,
     });
-    await r.controller.init(r.win);
+    await r.controller.init();
     expect(r.controller.getState()).toMatchObject({ status: 'idle', currentVersion: '1.0.0' });
     expect(updater).toMatchObject({
       autoDownload: true,
@@ -126,7 +126,7 @@ describe('start and schedule', () => {
 
   it('the update state and the facility’s own messages go to the update log', async () => {
     const r = rig();
-    await r.controller.init(r.win);
+    await r.controller.init();
     await r.controller.checkForUpdates();
     const log = r.logLines();
     expect(log).toContainEqual(
@@ -183,7 +183,7 @@ describe('start and schedule', () => {
     for (const c of cases) {
       const r = rig();
       c.arrange(r);
-      await r.controller.init(r.win);
+      await r.controller.init();
       await c.act(r);
       expect(r.controller.getState(), c.name).toMatchObject({ status: 'error', error: c.error });
       r.platform.updater.refuseFeed = null;
@@ -195,7 +195,7 @@ describe('start and schedule', () => {
 
   it('a facility that cannot be loaded gives ERROR, registers nothing, and a later init tries again', async () => {
     const r = rig({ platform: { updaterLoadError: 'The update facility is not available in this build' } });
-    await r.controller.init(r.win);
+    await r.controller.init();
     expect(r.controller.getState()).toMatchObject({
       status: 'error',
       error: 'The update facility is not available in this build',
@@ -206,7 +206,7 @@ describe('start and schedule', () => {
     const blank = rig({
       controller: { loadUpdater: () => Promise.reject(new Error('')) },
     });
-    await blank.controller.init(blank.win);
+    await blank.controller.init();
     expect(blank.controller.getState().error).toBe('The update facility failed to load');
 
     let attempts = 0;
@@ -219,7 +219,7 @@ describe('start and schedule', () => {
         bridge: null,
       },
     });
-    await retry.controller.init(retry.win);
+    await retry.controller.init();
     // Without a bridge it does not even try to load.
     expect(attempts).toBe(0);
     expect(retry.lines.some((l) => l.includes('the updater will not be active'))).toBe(true);
@@ -235,9 +235,9 @@ describe('start and schedule', () => {
           ++attempts === 1 ? Promise.reject(new Error('not yet')) : r.platform.loadUpdater(),
       },
     });
-    await second.controller.init(second.win);
+    await second.controller.init();
     expect(second.controller.getState().status).toBe('error');
-    await second.controller.init(second.win);
+    await second.controller.init();
     expect(attempts).toBe(2);
     expect(second.platform.bridge.handlers.size).toBe(5);
     expect(vi.getTimerCount()).toBe(1);
@@ -252,7 +252,7 @@ describe('switches and feeds', () => {
   it('ORVI_DISABLE_UPDATE "1" disables everything; any other value leaves updates on', async () => {
     for (const value of ['1', 'true', '0', 'yes', ' 1', '']) {
       const r = rig({ env: { ORVI_DISABLE_UPDATE: value, ORVI_UPDATE_FEED_URL: FEED } });
-      await r.controller.init(r.win);
+      await r.controller.init();
       const disabled = value === '1';
       expect(r.controller.getState().status, value).toBe(disabled ? 'disabled' : 'idle');
       expect(r.platform.bridge.handlers.size, value).toBe(disabled ? 0 : 5);
@@ -261,7 +261,7 @@ describe('switches and feeds', () => {
       r.controller.destroy();
     }
     const r = rig({ env: { ORVI_DISABLE_UPDATE: '1' } });
-    await r.controller.init(r.win);
+    await r.controller.init();
     expect(r.lines).toContain('log [auto-updater] info Auto-updater disabled via ORVI_DISABLE_UPDATE=1');
     expect(r.sentStatuses()).toEqual(['disabled']);
     await r.controller.checkForUpdates();
@@ -272,7 +272,7 @@ describe('switches and feeds', () => {
   it('with no feed it pauses in NO_CHANNEL; a feedUrl written later is picked up by the next check and starts the schedule', async () => {
     const r = rig({ env: {}, config: { theme: 'dark' } });
     const { updater } = r.platform;
-    await r.controller.init(r.win);
+    await r.controller.init();
     expect(r.controller.getState()).toMatchObject({ status: 'no-channel', error: NO_CHANNEL_MESSAGE });
     expect(NO_CHANNEL_MESSAGE).toBe(
       'No update channel configured — set ORVI_UPDATE_FEED_URL (or feedUrl in ~/.orvi/update-config.json) to your R2 channel base URL. Auto-update is paused until a feed is configured.',
@@ -334,7 +334,7 @@ describe('switches and feeds', () => {
         mkdirSync(r.home.paths.orviHome, { recursive: true });
         writeFileSync(r.home.paths.updateConfig, c.file);
       } else if (c.file !== undefined) r.writeConfig(c.file);
-      await r.controller.init(r.win);
+      await r.controller.init();
       const label = JSON.stringify(c);
       expect(r.platform.updater.feed?.url ?? null, label).toBe(c.feed);
       expect(r.controller.getState().status, label).toBe(c.feed === null ? 'no-channel' : 'idle');
@@ -353,7 +353,7 @@ describe('switches and feeds', () => {
       'http://reader:s3cret@feed.example/orvi',
     ]) {
       const r = rig({ env: { ORVI_UPDATE_FEED_URL: feed } });
-      await r.controller.init(r.win);
+      await r.controller.init();
       const shown = [...r.lines, ...r.logLines(), JSON.stringify(r.sentStates())].join('\n');
       expect(shown, feed).not.toContain('s3cret');
       if (feed.startsWith('https:')) {
@@ -375,7 +375,7 @@ describe('switches and feeds', () => {
       ['true', false],
     ] as const) {
       const r = rig({ env: { ORVI_UPDATE_FEED_URL: FEED, ORVI_UPDATE_PRERELEASE: value } });
-      await r.controller.init(r.win);
+      await r.controller.init();
       expect(r.platform.updater.allowPrerelease, value).toBe(allowed);
     }
   });
@@ -385,7 +385,7 @@ describe('concurrent checks', () => {
   it('a check asked for while one runs answers the state unchanged; installVersion is refused meanwhile', async () => {
     const r = rig();
     const { updater } = r.platform;
-    await r.controller.init(r.win);
+    await r.controller.init();
     updater.holdChecks = true;
     const first = r.platform.bridge.invoke(r.win, 'updater:check');
     await flush();
@@ -423,7 +423,7 @@ describe('installVersion', () => {
       'installVersion called before auto-updater was initialised',
     );
     const r = rig();
-    await r.controller.init(r.win);
+    await r.controller.init();
     for (const tag of [
       '0.20.0',
       'v0.20',
@@ -452,7 +452,7 @@ describe('installVersion', () => {
     const { updater } = r.platform;
     const folder = 'https://code.example/bex/orvi/releases/download/v0.20.0/';
     updater.releases.set(folder, { version: '0.20.0' });
-    await r.controller.init(r.win);
+    await r.controller.init();
 
     const seenAtCheck: unknown[] = [];
     updater.on('checking-for-update', () =>
@@ -498,7 +498,7 @@ describe('installVersion', () => {
   it('a pin that cannot be written gives the persist message and changes nothing', async () => {
     const r = rig();
     const { updater } = r.platform;
-    await r.controller.init(r.win);
+    await r.controller.init();
     // A folder in the file's place: no rename can replace it, whoever runs the test.
     mkdirSync(r.home.paths.updateConfig);
     mkdirSync(`${r.home.paths.updateConfig}/keep`);
@@ -520,7 +520,7 @@ describe('installVersion', () => {
 
   it('a failing targeted check reaches the caller with the facility’s message and frees the mark', async () => {
     const r = rig();
-    await r.controller.init(r.win);
+    await r.controller.init();
     r.platform.updater.failNextCheck = 'release folder answered 404';
     await expect(r.controller.installVersion('v0.20.0')).rejects.toThrow('release folder answered 404');
     expect(r.controller.getState()).toMatchObject({ status: 'error', pinnedVersion: 'v0.20.0' });
@@ -533,7 +533,7 @@ describe('the pin across a restart', () => {
   it('a run that starts pinned keeps automatic download off and applies no forward feed; installing there still downloads', async () => {
     const first = rig({ config: { feedUrl: 'https://cdn.example/orvi' } });
     const folder = 'https://code.example/bex/orvi/releases/download/v0.20.0/';
-    await first.controller.init(first.win);
+    await first.controller.init();
     await first.controller.installVersion('v0.20.0');
     first.controller.destroy();
 
@@ -542,7 +542,7 @@ describe('the pin across a restart', () => {
     const { updater } = r.platform;
     updater.releases.set(MemoryUpdater.DEFAULT_FEED, { version: '1.5.0' });
     updater.releases.set(folder, { version: '0.20.0' });
-    await r.controller.init(r.win);
+    await r.controller.init();
     expect(r.controller.getState()).toMatchObject({ pinnedVersion: 'v0.20.0', status: 'idle' });
     expect(r.sentStates()).toEqual([]);
     expect(updater.autoDownload).toBe(false);
@@ -569,7 +569,7 @@ describe('the pin across a restart', () => {
   it('an unreadable pin counts as none', async () => {
     const r = rig();
     mkdirSync(r.home.paths.updateConfig);
-    await r.controller.init(r.win);
+    await r.controller.init();
     expect(r.controller.getState().pinnedVersion).toBeNull();
     expect(r.platform.updater.autoDownload).toBe(true);
     expect(
@@ -579,7 +579,7 @@ describe('the pin across a restart', () => {
     ).toBe(true);
     for (const pinnedVersion of [null, '', 12]) {
       const p = rig({ config: { pinnedVersion } });
-      await p.controller.init(p.win);
+      await p.controller.init();
       expect(p.controller.getState().pinnedVersion, String(pinnedVersion)).toBeNull();
     }
   });
@@ -592,7 +592,7 @@ describe('clearPin', () => {
       env: {},
     });
     const { updater } = r.platform;
-    await r.controller.init(r.win);
+    await r.controller.init();
     await r.controller.installVersion('v0.20.0');
     const checks = updater.checks;
 
@@ -613,7 +613,7 @@ describe('clearPin', () => {
   it('resumes for this run even when the file cannot be written, and ends in NO_CHANNEL without a feed', async () => {
     const r = rig({ config: { pinnedVersion: 'v0.20.0' }, env: {} });
     const { updater } = r.platform;
-    await r.controller.init(r.win);
+    await r.controller.init();
     await r.controller.installVersion('v0.20.0');
     rmSync(r.home.paths.updateConfig);
     mkdirSync(`${r.home.paths.updateConfig}/keep`, { recursive: true });
@@ -676,7 +676,7 @@ describe('the restart prompt', () => {
     ];
     for (const c of cases) {
       const r = rig({ config: c.pinned ? { pinnedVersion: 'v0.19.2' } : undefined });
-      await r.controller.init(r.win);
+      await r.controller.init();
       if (c.destroyWindow) r.win.destroy();
       r.platform.dialogs.answer(c.answer);
       r.platform.updater.emit('update-downloaded', c.version === undefined ? {} : { version: c.version });
@@ -694,7 +694,7 @@ describe('the restart prompt', () => {
 
   it('a failed box is logged and leaves the update for the quit; without dialogs no box is tried', async () => {
     const r = rig();
-    await r.controller.init(r.win);
+    await r.controller.init();
     r.platform.dialogs.answer('No such button');
     r.platform.updater.emit('update-downloaded', { version: '1.1.0' });
     await flush();
@@ -708,11 +708,13 @@ describe('the restart prompt', () => {
 describe('window, page requests and destroy', () => {
   it('sends to the window only while it lives; a failing send is a warning', async () => {
     const r = rig();
-    await r.controller.init(null);
+    r.setMainWindow(null);
+    await r.controller.init();
     r.platform.updater.emit('checking-for-update');
     expect(r.controller.getState().status).toBe('checking');
 
-    await r.controller.init(r.win);
+    r.setMainWindow(r.win);
+    await r.controller.init();
     expect(r.sentStates()).toEqual([r.controller.getState()]);
 
     r.win.destroy();
@@ -720,7 +722,8 @@ describe('window, page requests and destroy', () => {
     expect(r.lines.filter((l) => l.includes('Failed to broadcast state:'))).toEqual([]);
 
     const other = r.platform.windows.create({ title: 'Orvi' });
-    await r.controller.init(other);
+    r.setMainWindow(other);
+    await r.controller.init();
     other.send = () => {
       throw new Error('page gone');
     };
@@ -730,7 +733,7 @@ describe('window, page requests and destroy', () => {
 
   it('serves the five requests with copies of the state, removes them on destroy, and never registers again', async () => {
     const r = rig();
-    await r.controller.init(r.win);
+    await r.controller.init();
     expect([...r.platform.bridge.handlers.keys()].sort()).toEqual([
       'updater:check',
       'updater:get-status',
@@ -752,7 +755,8 @@ describe('window, page requests and destroy', () => {
     expect(vi.getTimerCount()).toBe(0);
 
     const next = r.platform.windows.create({ title: 'Orvi' });
-    await r.controller.init(next);
+    r.setMainWindow(next);
+    await r.controller.init();
     expect(r.platform.bridge.handlers.size).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
     expect((next.sentOn('updater:status-change') as UpdateState[]).map((s) => s.status)).toEqual(['idle']);
@@ -764,7 +768,7 @@ describe('window, page requests and destroy', () => {
 
   it('a check that runs across destroy does not start the schedule again', async () => {
     const r = rig();
-    await r.controller.init(r.win);
+    await r.controller.init();
     r.platform.updater.holdChecks = true;
     await vi.advanceTimersByTimeAsync(CHECK_DELAY_MS);
     expect(r.platform.updater.heldChecks).toBe(1);
@@ -787,7 +791,8 @@ describe('window, page requests and destroy', () => {
       },
     });
     const other = twice.platform.windows.create({ title: 'Orvi' });
-    await Promise.all([twice.controller.init(twice.win), twice.controller.init(other)]);
+    twice.setMainWindow(other);
+    await Promise.all([twice.controller.init(), twice.controller.init()]);
     expect(loads).toBe(1);
     expect(r.platform.updater.feeds).toHaveLength(1);
     expect(other.sentOn('updater:status-change')).toHaveLength(1);

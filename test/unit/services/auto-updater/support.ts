@@ -5,7 +5,7 @@ import {
   type UpdateControllerOptions,
 } from '../../../../src/services/auto-updater/index.js';
 import type { UpdateState } from '../../../../src/shared/bridge-contract.js';
-import { updaterBridgeFor } from '../../../../src/shell/updates.js';
+import { createBridgeScope } from '../../../../src/shell/bridge.js';
 import {
   createMemoryPlatform,
   type MemoryPlatform,
@@ -23,6 +23,8 @@ export interface Rig {
   win: MemoryWindow;
   env: NodeJS.ProcessEnv;
   controller: UpdateController;
+  /** Makes another window (or none) the main one, as the shell does when it re-creates it. */
+  setMainWindow(win: MemoryWindow | null): void;
   /** Console lines as "<level> <text>". */
   lines: string[];
   /** The statuses sent to the window's page, in order. */
@@ -51,6 +53,7 @@ export function makeRig(opts: RigOptions = {}): Rig {
   if (opts.config !== undefined) writeFileSync(home.paths.updateConfig, JSON.stringify(opts.config));
   const platform = createMemoryPlatform({ version: '1.0.0', ...opts.platform });
   const win = platform.windows.create({ title: 'Orvi' });
+  let mainWindow: MemoryWindow | null = win;
   const lines: string[] = [];
   const sink =
     (level: string) =>
@@ -60,7 +63,7 @@ export function makeRig(opts: RigOptions = {}): Rig {
     loadUpdater: () => platform.loadUpdater(),
     app: platform.app,
     dialogs: platform.dialogs,
-    bridge: updaterBridgeFor(platform),
+    bridge: createBridgeScope(platform, () => mainWindow),
     paths: home.paths,
     env,
     settings: {
@@ -79,6 +82,9 @@ export function makeRig(opts: RigOptions = {}): Rig {
     win,
     env,
     controller,
+    setMainWindow: (next) => {
+      mainWindow = next;
+    },
     lines,
     sentStates,
     sentStatuses: () => sentStates().map((s) => s.status),

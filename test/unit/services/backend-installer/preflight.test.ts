@@ -9,12 +9,12 @@ import {
   isFileLockedError,
   isTlsCertError,
   isTransientNetworkError,
-  maskProxyCredentials,
   openLog,
   proxyForHttps,
   runPreChecks,
   type DiskCommandRunner,
 } from '../../../../src/services/backend-installer/index.js';
+import { maskProxyCredentials } from '../../../../src/shared/proxy-secrets.js';
 import { useInstallerHome, type InstallerHome } from '../../../fixtures/uv/installer-home.js';
 import { captureConsole, type CapturedConsole } from '../../../support/console-capture.js';
 

@@ -12,13 +12,13 @@ import {
   getLogPath,
   getState,
   getStatePath,
-  isTruthyEnv,
   log,
   logError,
   makeProgressReporter,
   openLog,
   setState,
 } from '../../../../src/services/backend-installer/index.js';
+import { isTruthyFlag } from '../../../../src/shared/flags.js';
 import { useInstallerHome, type InstallerHome } from '../../../fixtures/uv/installer-home.js';
 import { captureConsole, type CapturedConsole } from '../../../support/console-capture.js';
 
@@ -53,8 +53,8 @@ describe('values', () => {
     ['enabled', false],
     [' 1', false],
     [' true', false],
-  ])('isTruthyEnv(%j) is %s', (value, expected) => {
-    expect(isTruthyEnv(value)).toBe(expected);
+  ])('isTruthyFlag(%j) is %s', (value, expected) => {
+    expect(isTruthyFlag(value)).toBe(expected);
   });
 
   it.each([

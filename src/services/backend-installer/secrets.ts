@@ -1,2 +1,0 @@
-// The installer's name for the shared proxy-credential guard.
-export * from '../../shared/proxy-secrets.js';
