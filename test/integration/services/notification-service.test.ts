@@ -699,7 +699,9 @@ describe('what an agent can put into the list', () => {
     const elapsedMs = Date.now() - sentFrom;
     const kept = rig.service.notifications.filter((r) => r.message === 'spam').length;
     expect(kept).toBeGreaterThanOrEqual(NOTIFICATION_BURST);
-    expect(kept).toBeLessThanOrEqual(NOTIFICATION_BURST + Math.ceil((NOTIFICATIONS_PER_SECOND * elapsedMs) / 1000));
+    expect(kept).toBeLessThanOrEqual(
+      NOTIFICATION_BURST + Math.ceil((NOTIFICATIONS_PER_SECOND * elapsedMs) / 1000),
+    );
     const count = Number(/dropped ([\d,]+) of them/.exec(dropped.message)![1].replace(/,/g, ''));
     expect(kept + count).toBe(20_000);
     expect(dropped).toMatchObject({
