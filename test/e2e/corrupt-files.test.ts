@@ -309,7 +309,16 @@ async function startWithPlacedFile(
   const browser = await connectToEngine(home);
   browsers.push(browser);
   const page = await mainPage(browser);
-  await shell.waitForLine(/^Backend API is ready on port/);
+  const ready = await shell.waitForLine(/^Backend API is ready on port \d+/);
+  // The page may still be loading, or be loaded once more for a backend that had to move to
+  // another port: the cases read the page only once it has loaded for the port the shell uses.
+  const port = /port (\d+)/.exec(ready)![1];
+  const api = JSON.stringify(`http://127.0.0.1:${port}/`);
+  await page.waitForFunction(
+    `document.readyState === 'complete' && 'orviAPI' in window &&
+      (new URLSearchParams(location.search).get('api') ?? '').startsWith(${api})`,
+    { timeout: 60_000, polling: 100 },
+  );
   return { shell, paths, page };
 }
 

@@ -240,8 +240,13 @@ describe('a flood of links while the backend starts', () => {
       permissions: ['network'],
     }));
     const catalog = writeCatalog(home, flood);
-    // Health answers 503 for a while, so every link arrives before the backend is ready.
-    const shell = startShell(home, [], { ORVI_DEV_AGENTS_DIR: catalog, ORVI_DEV_HEALTH_503_MS: '20000' });
+    // Health answers 503 until the release file exists, so every link arrives before the backend
+    // is ready however long the hand-overs take.
+    const release = join(home, 'backend-may-start');
+    const shell = startShell(home, [], {
+      ORVI_DEV_AGENTS_DIR: catalog,
+      ORVI_DEV_HEALTH_503_UNTIL_FILE: release,
+    });
     shells.push(shell);
     await handOverWhenListening(home, [linkTo('flood-0')]);
     for (let i = 1; i < 300; i++) expect(await handOver(home, [linkTo(`flood-${i}`)])).toBe(true);
@@ -254,6 +259,7 @@ describe('a flood of links while the backend starts', () => {
     const browser = await connectToEngine(home);
     browsers.push(browser);
     const boxes = watchBoxes(browser);
+    writeFileSync(release, '');
     await shell.waitForLine(/^Backend API is ready on port/);
 
     // The twenty newest waiting links, each confirmed in turn: the next box opens only once

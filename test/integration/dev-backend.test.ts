@@ -190,6 +190,13 @@ describe('dev backend: chat process', () => {
     );
     // The window counts from the backend's own start, which is after our spawn.
     expect(Date.now() - spawnedAt).toBeGreaterThanOrEqual(800);
+
+    const release = join(await tempDir(), 'release');
+    const byFile = await startBackend({ ORVI_DEV_HEALTH_503_UNTIL_FILE: release });
+    const fileUrl = `http://localhost:${byFile.port}/api/health`;
+    expect([await getStatus(fileUrl), await getStatus(fileUrl)]).toEqual([503, 503]);
+    await writeFile(release, '');
+    expect(await getStatus(fileUrl)).toBe(200);
   });
 
   it('runs as "orvi chat" through an installed shim, notices the app has ended, and stops on SIGTERM', async () => {

@@ -2,7 +2,7 @@
 // page's files at `/` when a dist folder is given, and the scripted faults the shell must survive.
 
 import { createServer } from 'node:http';
-import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { AgentRuntime } from './agents.mjs';
 import { createLogger, orviPaths, sleep } from './home.mjs';
@@ -180,7 +180,12 @@ export async function runChat(args, settings) {
     const method = req.method;
     if (path === '/api/health') {
       if (method !== 'GET' && method !== 'HEAD') return sendJson(res, 405, { detail: 'Method Not Allowed' });
-      if (Date.now() - startedAt < settings.health503Ms || healthRefusals < settings.health503Requests) {
+      if (
+        Date.now() - startedAt < settings.health503Ms ||
+        healthRefusals < settings.health503Requests ||
+        // A test holds the start open for as long as it needs, then releases it by writing the file.
+        (settings.health503UntilFile && !existsSync(settings.health503UntilFile))
+      ) {
         healthRefusals += 1;
         return sendJson(res, 503, { status: 'starting', detail: 'Orvi is still starting' });
       }

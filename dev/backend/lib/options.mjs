@@ -31,6 +31,7 @@ export const SETTINGS = [
   { key: 'listenDelayMs', env: 'ORVI_DEV_LISTEN_DELAY_MS', type: 'int', default: 0 },
   { key: 'health503Ms', env: 'ORVI_DEV_HEALTH_503_MS', type: 'int', default: 0 },
   { key: 'health503Requests', env: 'ORVI_DEV_HEALTH_503_REQUESTS', type: 'int', default: 0 },
+  { key: 'health503UntilFile', env: 'ORVI_DEV_HEALTH_503_UNTIL_FILE', type: 'path', default: null },
   { key: 'crashCode', env: 'ORVI_DEV_CRASH_CODE', type: 'int', default: null },
   { key: 'crashAfterMs', env: 'ORVI_DEV_CRASH_AFTER_MS', type: 'int', default: 0 },
   { key: 'stdoutLines', env: 'ORVI_DEV_STDOUT_LINES', type: 'strings', default: [] },

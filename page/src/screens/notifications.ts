@@ -542,10 +542,14 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
             countdown: null,
           });
         }
-        // Events that crossed the list on its way: what they say still stands.
+        // Events that crossed the list on its way: what they say still stands. That holds for
+        // records the list does not hold too: one that arrived after the shell answered the list
+        // but before the manifest came is newer than the list, and would otherwise be lost until
+        // the next read. The shell tells every removal, so the last event of a record is never
+        // older than the list; the events it folded instead bring one more read.
         for (const [id, record] of events) {
           if (record === null) entries.delete(id);
-          else if (entries.has(id)) put(record);
+          else put(record);
         }
         loadError.set(null);
         if (announce && !visible) {

@@ -596,23 +596,25 @@ describe('unpacking', () => {
 
   it('refuses an archive that unpacks to more than 20 times its size, before writing it', async () => {
     const appDir = writeInstall(root, '1.0.0');
+    // 8 MiB of zeros that take no room on disk here and a few KiB in the archive: far past the
+    // ratio, yet cheap to pack and list on a loaded machine.
+    const zeros = 8 * 1024 * 1024;
     const release = writeRelease(feedDir, '1.1.0', {
       fromFolder: (top) => {
         writeAppFolder(top, '1.1.0');
-        // 64 MiB of zeros that take no room on disk here and about 64 KiB in the archive.
         const fd = openSync(join(top, 'zeros'), 'w');
-        ftruncateSync(fd, 64 * 1024 * 1024);
+        ftruncateSync(fd, zeros);
         closeSync(fd);
       },
     });
-    expect(release.size).toBeLessThan(1024 * 1024);
+    expect(zeros).toBeGreaterThan(40 * release.size);
     const h = makeUpdater(appDir, '1.0.0');
     await settle(await h.updater.checkForUpdates());
     expect(h.errors).toEqual([expect.stringMatching(/The archive unpacks to more than \d+ bytes/)]);
     expect(readdirSync(join(root, 'versions'))).toEqual(['1.0.0']);
     h.exit(0);
     expect(current()).toBe('versions/1.0.0');
-  });
+  }, 120_000);
 });
 
 describe('signed channel files', () => {

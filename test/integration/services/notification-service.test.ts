@@ -8,6 +8,7 @@ import {
   MAX_PERSISTED,
   MAX_TIMEOUT_SECONDS,
   NOTIFICATION_BURST,
+  NOTIFICATIONS_PER_SECOND,
   NotificationService,
 } from '../../../src/services/notification-service/index.js';
 import { TrayManager } from '../../../src/services/tray-manager/index.js';
@@ -680,6 +681,7 @@ describe('what an agent can put into the list', () => {
   it('drops a flood past the agent’s budget with one log line and one record that counts the drops', async () => {
     const rig = makeRig({ budget: { quietMs: 300 } });
     await rig.manager.startAgent('notify-agent');
+    const sentFrom = Date.now();
     await rig.manager.sendJsonRpc('notify-agent', 'notify-many', {
       count: 20_000,
       params: { message: 'spam' },
@@ -692,9 +694,14 @@ describe('what an agent can put into the list', () => {
       'the end of the burst',
       20_000,
     );
+    // The budget refills at its rate while the flood lasts, so a slower run keeps more: at most
+    // the burst and what the rate allowed over the time the flood took to arrive.
+    const elapsedMs = Date.now() - sentFrom;
     const kept = rig.service.notifications.filter((r) => r.message === 'spam').length;
     expect(kept).toBeGreaterThanOrEqual(NOTIFICATION_BURST);
-    expect(kept).toBeLessThan(NOTIFICATION_BURST + 200);
+    expect(kept).toBeLessThanOrEqual(
+      NOTIFICATION_BURST + Math.ceil((NOTIFICATIONS_PER_SECOND * elapsedMs) / 1000),
+    );
     const count = Number(/dropped ([\d,]+) of them/.exec(dropped.message)![1].replace(/,/g, ''));
     expect(kept + count).toBe(20_000);
     expect(dropped).toMatchObject({
