@@ -555,8 +555,14 @@ export const createScreen: ScreenFactory = (ctx: ScreenContext) => {
         if (announce && !visible) {
           // The requests that came folded into a list change are told of as each one would have been.
           for (const entry of entries.values()) {
-            if (!previous.has(entry.record.id) && !events.has(entry.record.id) && isOpenRequest(entry.record)) {
-              ctx.toast(`${agentName(entry.record.agentId)} asks for permission: ${oneLineJson(entry.record.title)}`);
+            if (
+              !previous.has(entry.record.id) &&
+              !events.has(entry.record.id) &&
+              isOpenRequest(entry.record)
+            ) {
+              ctx.toast(
+                `${agentName(entry.record.agentId)} asks for permission: ${oneLineJson(entry.record.title)}`,
+              );
             }
           }
         }

@@ -152,7 +152,8 @@ describe('the delivery queue', () => {
 
   it('folds waiting notification events into one list change, in the place of the first', async () => {
     const { queue, batches, logs, take } = harness({ maxFolded: 10 });
-    for (const channel of ['notification:new', 'notification:changed', 'agent:crashed']) queue.subscribe(channel);
+    for (const channel of ['notification:new', 'notification:changed', 'agent:crashed'])
+      queue.subscribe(channel);
     queue.push(event('agent:crashed', 'in flight'));
     // Without a listener for the list change, nothing is folded.
     for (let i = 0; i < 20; i++) queue.push(event('notification:new', `early ${i}`));
@@ -171,7 +172,9 @@ describe('the delivery queue', () => {
     expect(queue.pending).toBeLessThan(15);
     await take();
     await take();
-    const channels = batches.at(-1)!.map((d) => (d.type === 'event' ? `${d.channel} ${String(d.payload)}` : ''));
+    const channels = batches
+      .at(-1)!
+      .map((d) => (d.type === 'event' ? `${d.channel} ${String(d.payload)}` : ''));
     expect(channels).toEqual([
       'agent:crashed before',
       'notification:list-changed null',
