@@ -110,9 +110,13 @@ export class AgentChannel {
     if (!stdin || stdin.destroyed || stdin.writableEnded || !stdin.writable) {
       throw new Error(messages.cannotWrite(String(agentId)));
     }
-    const body = { jsonrpc: '2.0', method, params: params ?? {} };
+    // Each message is built once, in its final shape: a request is not a copy of a notification.
+    const body =
+      id === undefined
+        ? { jsonrpc: '2.0', method, params: params ?? {} }
+        : { jsonrpc: '2.0', method, params: params ?? {}, id };
     // One write per message, so lines of concurrent messages never interleave.
-    stdin.write(`${JSON.stringify(id === undefined ? body : { ...body, id })}\n`);
+    stdin.write(`${JSON.stringify(body)}\n`);
   }
 
   /** Takes one read of the agent's standard output. */
