@@ -68,6 +68,9 @@ describe('the page orvi-ui opens', () => {
     expect(await stateOnceSummaryHolds(page, `The backend answers at http://localhost:${port}/api.`)).toBe(
       'ready',
     );
+    // A quit, not a kill: the launcher stops the backend it started, which a kill would leave running.
+    run.child.kill('SIGTERM');
+    await run.exited;
   });
 
   it('in serve-only mode says that no backend answers, also when pointed at the static server', async () => {

@@ -6,9 +6,18 @@ import { portOwner } from '../../../src/shared/port-owner.js';
 
 const children: ChildProcess[] = [];
 const servers: Server[] = [];
+/** Listeners started through `sh`: killing the shell would leave them running. */
+const grandchildren: number[] = [];
 
 afterEach(async () => {
   for (const child of children.splice(0)) child.kill('SIGKILL');
+  for (const pid of grandchildren.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
   await Promise.all(servers.splice(0).map((s) => new Promise((done) => s.close(done))));
 });
 
@@ -32,6 +41,7 @@ async function listener(
     child.stdout.once('data', (d: Buffer) => resolve(String(d))),
   );
   const [pid, bound] = line.trim().split(' ').map(Number);
+  if (viaShell) grandchildren.push(pid);
   return { child, pid: pid, port: bound };
 }
 
